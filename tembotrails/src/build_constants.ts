@@ -1,0 +1,38 @@
+// Fixed at build time (vite define); the defaults match the reference server.
+declare const __TEMBO_SITE_BASE_URL__: string;
+declare const __TEMBO_CATALOGUE_BASE_URL__: string;
+declare const __TEMBO_UPDATE_HOST__: string;
+
+const DEFAULT_BASE = 'http://localhost:8069';
+
+// A web build made without a base URL talks to the origin that served it: the
+// reference server serves the app and the API on one origin, on any port.
+function sameOrigin(): string | undefined {
+  const loc = (globalThis as { location?: Location }).location;
+  return loc && /^https?:$/.test(loc.protocol) ? loc.origin : undefined;
+}
+
+function fromBuild(value: () => string, fallback: () => string): string {
+  let v = '';
+  try {
+    v = value();
+  } catch {
+    // Not defined when the module runs outside Vite (unit tests, benchmarks).
+  }
+  return v ? v.replace(/\/+$/, '') : fallback();
+}
+
+export const siteBaseUrl: string = fromBuild(() => __TEMBO_SITE_BASE_URL__, () => sameOrigin() ?? DEFAULT_BASE);
+export const catalogueBaseUrl: string = fromBuild(() => __TEMBO_CATALOGUE_BASE_URL__, () => siteBaseUrl);
+export const updateHost: string = fromBuild(() => __TEMBO_UPDATE_HOST__, () => 'apps.kestrel.localhost');
+
+/** The site's host name: the base URL without its scheme. */
+export const siteHost: string = siteBaseUrl.replace(/^[a-zA-Z][a-zA-Z0-9+.-]*:\/\//, '');
+
+export const appTitle = 'Tembo Trails';
+export const appSlug = 'tembotrails';
+export const installChannel = 'tembotrails/install';
+export const installedVersion = '0.1.0+1';
+export const installedVersionName = '0.1.0';
+export const installedBuildNumber = 1;
+export const apiPrefix = '/api/v1/tourism/tembo-trails';

@@ -1,0 +1,301 @@
+// JSON values as the backend sends them. JavaScript numbers cannot tell 5 from 5.0,
+// but the app must: a "client_id" of 5.0 is no integer, and a price of 1500.0 is
+// shown as "1500.0". So the decoder keeps integers as numbers (or bigint beyond
+// the safe range) and numbers written with a fraction or exponent as JsonDouble.
+
+export class JsonDouble {
+  constructor(readonly value: number) {}
+  toString(): string {
+    return doubleText(this.value);
+  }
+}
+
+export type JsonValue = string | number | bigint | boolean | null | JsonDouble | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+export class JsonFormatError extends Error {
+  constructor(message: string, readonly offset: number) {
+    super(`${message} (at character ${offset + 1})`);
+    this.name = 'FormatException';
+  }
+  override toString(): string {
+    return `FormatException: ${this.message}`;
+  }
+}
+
+/** Thrown when a value cannot be written as JSON (NaN, Infinity, undefined, functions...). */
+export class JsonUnsupportedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'JsonUnsupportedObjectError';
+  }
+  override toString(): string {
+    return `Converting object to an encodable object failed: ${this.message}`;
+  }
+}
+
+export function isJsonObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof JsonDouble);
+}
+
+/** True for a JSON integer (5, never 5.0). */
+export function isJsonInt(v: unknown): v is number | bigint {
+  return (typeof v === 'number' && Number.isInteger(v)) || typeof v === 'bigint';
+}
+
+/** The numeric value of a JSON number, or undefined for anything else. */
+export function jsonNumber(v: unknown): number | undefined {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'bigint') return Number(v);
+  if (v instanceof JsonDouble) return v.value;
+  return undefined;
+}
+
+function doubleText(v: number): string {
+  if (Number.isNaN(v)) return 'NaN';
+  if (!Number.isFinite(v)) return v > 0 ? 'Infinity' : '-Infinity';
+  if (Object.is(v, -0)) return '-0.0';
+  const s = String(v);
+  return /[.eE]/.test(s) ? s : `${s}.0`;
+}
+
+/**
+ * The text form of a backend value: a string unchanged, anything else by its
+ * default rendering (numbers as written, null as "null", lists as [a, b] and
+ * maps as {k: v}).
+ */
+export function textOf(v: JsonValue | undefined): string {
+  if (v === undefined) return 'null';
+  if (typeof v === 'string') return v;
+  if (v === null) return 'null';
+  if (typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  if (typeof v === 'number') return Number.isInteger(v) ? String(v) : doubleText(v);
+  if (v instanceof JsonDouble) return v.toString();
+  if (Array.isArray(v)) return `[${v.map(textOf).join(', ')}]`;
+  return `{${Object.keys(v)
+    .map((k) => `${k}: ${textOf(v[k])}`)
+    .join(', ')}}`;
+}
+
+/** A key counts as absent when it is missing or holds JSON null. */
+export function present(obj: JsonObject, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(obj, key) && obj[key] !== null;
+}
+
+/** The first present key's value in a fallback chain, or undefined. */
+export function firstPresent(obj: JsonObject, ...keys: string[]): JsonValue | undefined {
+  for (const k of keys) if (present(obj, k)) return obj[k];
+  return undefined;
+}
+
+/** Text form of the first present key, or `fallback`. */
+export function textOr(obj: JsonObject, keys: string[], fallback: string): string;
+export function textOr(obj: JsonObject, keys: string[], fallback?: undefined): string | undefined;
+export function textOr(obj: JsonObject, keys: string[], fallback?: string): string | undefined {
+  const v = firstPresent(obj, ...keys);
+  return v === undefined ? fallback : textOf(v);
+}
+
+function setKey(obj: JsonObject, key: string, value: JsonValue): void {
+  // "__proto__" from the wire must become a plain key, never a prototype.
+  if (key === '__proto__') Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+  else obj[key] = value;
+}
+
+/** Parses JSON text, keeping integers apart from numbers with a fraction or exponent. */
+export function decodeJson(text: string): JsonValue {
+  let i = 0;
+  const n = text.length;
+  const ws = () => {
+    while (i < n) {
+      const c = text.charCodeAt(i);
+      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i++;
+      else break;
+    }
+  };
+  const fail = (msg: string): never => {
+    throw new JsonFormatError(msg, i);
+  };
+  const value = (depth: number): JsonValue => {
+    if (depth > 10000) fail('Nesting too deep');
+    ws();
+    if (i >= n) fail('Unexpected end of input');
+    const c = text[i];
+    if (c === '{') {
+      i++;
+      const obj: JsonObject = {};
+      ws();
+      if (text[i] === '}') {
+        i++;
+        return obj;
+      }
+      for (;;) {
+        ws();
+        if (text[i] !== '"') fail('Expected a string key');
+        const key = str();
+        ws();
+        if (text[i] !== ':') fail("Expected ':'");
+        i++;
+        setKey(obj, key, value(depth + 1));
+        ws();
+        if (text[i] === ',') {
+          i++;
+          continue;
+        }
+        if (text[i] === '}') {
+          i++;
+          return obj;
+        }
+        fail("Expected ',' or '}'");
+      }
+    }
+    if (c === '[') {
+      i++;
+      const arr: JsonValue[] = [];
+      ws();
+      if (text[i] === ']') {
+        i++;
+        return arr;
+      }
+      for (;;) {
+        arr.push(value(depth + 1));
+        ws();
+        if (text[i] === ',') {
+          i++;
+          continue;
+        }
+        if (text[i] === ']') {
+          i++;
+          return arr;
+        }
+        fail("Expected ',' or ']'");
+      }
+    }
+    if (c === '"') return str();
+    if (text.startsWith('true', i)) {
+      i += 4;
+      return true;
+    }
+    if (text.startsWith('false', i)) {
+      i += 5;
+      return false;
+    }
+    if (text.startsWith('null', i)) {
+      i += 4;
+      return null;
+    }
+    if (c === '-' || (c >= '0' && c <= '9')) return num();
+    return fail('Unexpected character');
+  };
+  const str = (): string => {
+    i++; // opening quote
+    let out = '';
+    let start = i;
+    for (;;) {
+      if (i >= n) fail('Unterminated string');
+      const c = text.charCodeAt(i);
+      if (c === 0x22) {
+        out += text.slice(start, i);
+        i++;
+        return out;
+      }
+      if (c < 0x20) fail('Control character in string');
+      if (c === 0x5c) {
+        out += text.slice(start, i);
+        i++;
+        const e = text[i];
+        switch (e) {
+          case '"': out += '"'; break;
+          case '\\': out += '\\'; break;
+          case '/': out += '/'; break;
+          case 'b': out += '\b'; break;
+          case 'f': out += '\f'; break;
+          case 'n': out += '\n'; break;
+          case 'r': out += '\r'; break;
+          case 't': out += '\t'; break;
+          case 'u': {
+            const hex = text.slice(i + 1, i + 5);
+            if (!/^[0-9a-fA-F]{4}$/.test(hex)) fail('Bad unicode escape');
+            out += String.fromCharCode(parseInt(hex, 16));
+            i += 4;
+            break;
+          }
+          default:
+            fail('Bad escape');
+        }
+        i++;
+        start = i;
+        continue;
+      }
+      i++;
+    }
+  };
+  const num = (): JsonValue => {
+    const m = /^-?(0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/.exec(text.slice(i, i + 400));
+    if (!m || m[0] === '-') return fail('Bad number');
+    i += m[0].length;
+    if (m[2] === undefined && m[3] === undefined) {
+      const v = Number(m[0]);
+      return Number.isSafeInteger(v) ? v : BigInt(m[0]);
+    }
+    return new JsonDouble(Number(m[0]));
+  };
+  const result = value(0);
+  ws();
+  if (i < n) fail('Unexpected text after JSON value');
+  return result;
+}
+
+function encodeString(s: string): string {
+  return JSON.stringify(s);
+}
+
+/**
+ * Writes a value as JSON text. Integers stay integers, JsonDouble keeps its
+ * fraction (1500.0 is written "1500.0"); NaN and Infinity throw instead of
+ * turning into null. Object keys keep their insertion order; undefined members
+ * are an error rather than silently dropped.
+ */
+export function encodeJson(v: JsonValue): string {
+  const seen = new Set<object>();
+  const enc = (x: unknown): string => {
+    if (x === null) return 'null';
+    switch (typeof x) {
+      case 'string':
+        return encodeString(x);
+      case 'boolean':
+        return x ? 'true' : 'false';
+      case 'bigint':
+        return x.toString();
+      case 'number':
+        if (!Number.isFinite(x)) throw new JsonUnsupportedError(`${x} is not a JSON number`);
+        return Number.isInteger(x) ? String(x) : doubleText(x);
+      case 'object': {
+        if (x instanceof JsonDouble) {
+          if (!Number.isFinite(x.value)) throw new JsonUnsupportedError(`${x.value} is not a JSON number`);
+          return doubleText(x.value);
+        }
+        if (seen.has(x)) throw new JsonUnsupportedError('Cyclic value');
+        seen.add(x);
+        try {
+          if (Array.isArray(x)) return `[${x.map(enc).join(',')}]`;
+          const parts: string[] = [];
+          for (const k of Object.keys(x)) parts.push(`${encodeString(k)}:${enc((x as JsonObject)[k])}`);
+          return `{${parts.join(',')}}`;
+        } finally {
+          seen.delete(x);
+        }
+      }
+      default:
+        throw new JsonUnsupportedError(`${typeof x} is not a JSON value`);
+    }
+  };
+  return enc(v);
+}
+
+/** A deep copy of an object as a fresh string-keyed map. */
+export function copyObject(o: JsonObject): JsonObject {
+  return decodeJson(encodeJson(o)) as JsonObject;
+}

@@ -1,0 +1,51 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const env = process.env;
+
+export default defineConfig({
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: null,
+      includeAssets: ['assets/brand/icon.png', 'assets/brand/logo_full.png'],
+      manifest: {
+        name: 'Tembo Trails',
+        short_name: 'Tembo Trails',
+        description: 'Tour packages, cultural events and local experts',
+        theme_color: '#0F1A14',
+        background_color: '#0F1A14',
+        display: 'standalone',
+        start_url: '.',
+        icons: [{ src: 'assets/brand/icon.png', sizes: '512x512', type: 'image/png', purpose: 'any' }],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
+        navigateFallback: 'index.html',
+        // API answers are cached by the screens themselves, never by the worker.
+        navigateFallbackDenylist: [/^\/api\//, /^\/venturo\//, /^\/releases\//],
+        runtimeCaching: [],
+      },
+    }),
+  ],
+  define: {
+    __TEMBO_SITE_BASE_URL__: JSON.stringify(env.TEMBO_SITE_BASE_URL ?? ''),
+    __TEMBO_CATALOGUE_BASE_URL__: JSON.stringify(env.TEMBO_CATALOGUE_BASE_URL ?? ''),
+    __TEMBO_UPDATE_HOST__: JSON.stringify(env.TEMBO_UPDATE_HOST ?? ''),
+  },
+  build: {
+    target: 'es2022',
+    rolldownOptions: {
+      // @ionic/core declares no sideEffects; without this every component is bundled.
+      treeshake: { moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[^/]+\.js$/.test(id) },
+    },
+  },
+  test: {
+    environment: 'jsdom',
+    include: ['test/**/*.test.{ts,tsx}'],
+    setupFiles: ['test/setup.ts'],
+    testTimeout: 15000,
+  },
+} as any);
