@@ -1,0 +1,6 @@
+// CONTRACT STUB: replaced by the catalogue work; keep the export and its props.
+import type { TabScreenProps } from './tab_screen_props';
+
+export function EventsScreen(_props: TabScreenProps) {
+  return <div />;
+}
