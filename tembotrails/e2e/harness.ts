@@ -1,0 +1,220 @@
+// Browser test harness: the reference server in this process on a free
+// loopback port (in-memory database, the built app as its static files) and
+// Debian's Chromium driven by playwright-core.
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { buildApp } from '../../server/src/app';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const distDir = resolve(here, '../dist');
+
+type App = Awaited<ReturnType<typeof buildApp>>;
+
+export interface HarnessOptions {
+  releasesDir?: string;
+  seed?: boolean;
+}
+
+export interface Harness {
+  /** "http://127.0.0.1:PORT" */
+  baseUrl: string;
+  server: App;
+  browser: Browser;
+  /** A fresh context (empty storage) that is closed with the harness. */
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
+  /** A fresh context and a page opened at the app. */
+  openApp(options?: BrowserContextOptions & { path?: string }): Promise<{ context: BrowserContext; page: Page }>;
+  close(): Promise<void>;
+}
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir, name);
+      if (dir && existsSync(p)) return p;
+    }
+  }
+  return '/usr/bin/chromium';
+}
+
+export const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> {
+  if (!existsSync(join(distDir, 'index.html'))) {
+    throw new Error(`The app is not built: run "npx vite build" in tembotrails/ first (looked for ${distDir}/index.html)`);
+  }
+  const server = await buildApp({
+    dbPath: ':memory:',
+    staticDir: distDir,
+    releasesDir: opts.releasesDir,
+    seed: opts.seed ?? true,
+    logger: false,
+  });
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  const addr = server.server.address();
+  if (!addr || typeof addr === 'string') throw new Error('server did not bind a port');
+  const baseUrl = `http://127.0.0.1:${addr.port}`;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs });
+  const contexts: BrowserContext[] = [];
+  const newContext = async (options: BrowserContextOptions = {}) => {
+    const ctx = await browser.newContext({ baseURL: baseUrl, viewport: { width: 412, height: 860 }, locale: 'en-US', ...options });
+    contexts.push(ctx);
+    return ctx;
+  };
+  return {
+    baseUrl,
+    server,
+    browser,
+    newContext,
+    async openApp(options = {}) {
+      const { path = '/', ...rest } = options;
+      const context = await newContext(rest);
+      const page = await context.newPage();
+      await page.goto(path);
+      return { context, page };
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await server.close();
+    },
+  };
+}
+
+/** Starts one harness for the test file; read it inside tests via the getter. */
+export function useHarness(opts: HarnessOptions = {}): () => Harness {
+  let h: Harness | undefined;
+  beforeAll(async () => {
+    h = await startHarness(opts);
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+  return () => {
+    if (!h) throw new Error('harness not started');
+    return h;
+  };
+}
+
+let phoneSeq = 0;
+/** A phone number no other test in this run uses. */
+export function uniquePhone(): string {
+  phoneSeq++;
+  return `+2557${String(process.pid % 10000).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`;
+}
+
+export interface Account {
+  sync_token: string;
+  client_id: number;
+  name: string;
+  phone: string;
+  role: string;
+  service_type?: string;
+  email?: string;
+}
+
+/** Registers an account straight against the API (no browser). */
+export async function registerAccount(
+  h: Harness,
+  a: { name?: string; phone?: string; role?: string; serviceType?: string; email?: string } = {},
+): Promise<Account> {
+  const body: Record<string, string> = {
+    name: a.name ?? 'Test Person',
+    phone: a.phone ?? uniquePhone(),
+    role: a.role ?? 'traveller',
+    registration_source: 'tembotrails_app',
+  };
+  if (a.serviceType) body.service_type = a.serviceType;
+  if (a.email) body.email = a.email;
+  const res = await fetch(`${h.baseUrl}/api/v1/tourism/tembo-trails/providers/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json()) as Record<string, unknown>;
+  if (json.success !== true) throw new Error(`registration failed: ${JSON.stringify(json)}`);
+  return json as unknown as Account;
+}
+
+/** Preference values as the app stores them in the browser (Capacitor Preferences on localStorage). */
+export type PrefValue = string | number | boolean;
+
+export function prefKey(key: string): string {
+  return `CapacitorStorage.${key}`;
+}
+
+/** Writes preferences into the context's storage before any page script runs (once per context). */
+export async function seedPreferences(context: BrowserContext, prefs: Record<string, PrefValue>): Promise<void> {
+  const entries = Object.entries(prefs).map(([k, v]) => [prefKey(k), String(v)]);
+  await context.addInitScript((items: string[][]) => {
+    const marker = '__tt_seeded__';
+    if (sessionStorage.getItem(marker)) return;
+    sessionStorage.setItem(marker, '1');
+    for (const [k, v] of items) localStorage.setItem(k, v);
+  }, entries);
+}
+
+/** Seeds a stored profile for an account; `unlocked` false gives the unlock screen. */
+export async function seedProfile(context: BrowserContext, a: Account, opts: { unlocked?: boolean; extra?: Record<string, PrefValue> } = {}) {
+  const prefs: Record<string, PrefValue> = {
+    tt_sync_token: a.sync_token,
+    tt_role: a.role,
+    tt_name: a.name,
+    tt_phone: a.phone,
+    tt_service_type: a.service_type ?? 'traveller',
+    tt_email: a.email ?? '',
+    tt_bio: '',
+    tt_client_id: a.client_id,
+    tt_session_unlocked: opts.unlocked ?? true,
+    tt_has_photo: false,
+    ...opts.extra,
+  };
+  await seedPreferences(context, prefs);
+}
+
+/** Reads one stored preference from the page. */
+export async function readPref(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(k), prefKey(key));
+}
+
+const require = createRequire(import.meta.url);
+let axeSource: string | undefined;
+
+export interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: Array<{ target: unknown; html: string; failureSummary?: string }>;
+}
+
+/** Runs axe-core on the page and fails on any serious or critical violation. */
+export async function axeCheck(page: Page, context?: string): Promise<AxeViolation[]> {
+  axeSource ??= readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+  await page.addScriptTag({ content: axeSource });
+  const violations = (await page.evaluate(async () => {
+    const axe = (window as any).axe;
+    const r = await axe.run(document, { resultTypes: ['violations'] });
+    return r.violations.map((v: any) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.slice(0, 5).map((n: any) => ({ target: n.target, html: n.html, failureSummary: n.failureSummary })),
+    }));
+  })) as AxeViolation[];
+  const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(bad, `${context ?? 'page'}: ${JSON.stringify(bad, null, 2)}`).toEqual([]);
+  return violations;
+}

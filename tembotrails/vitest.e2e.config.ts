@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config';
+
+// Browser tests: each file starts its own server (in-memory database) and
+// Chromium, so files run in parallel without sharing state.
+export default defineConfig({
+  test: {
+    environment: 'node',
+    include: ['e2e/**/*.e2e.ts'],
+    pool: 'forks',
+    maxWorkers: Number(process.env.E2E_WORKERS ?? 4),
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    retry: process.env.CI ? 1 : 0,
+  },
+});
