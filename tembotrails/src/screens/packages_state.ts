@@ -1,0 +1,106 @@
+import { encodeJson, firstPresent, present, textOf, textOr, type JsonObject } from '../services/json';
+import type { CreatePackageArgs } from '../services/odoo_service';
+import { parseJsonNumber, parseWholeNumber } from '../ui/number_parse';
+import { TextFieldHolder } from '../ui/text_holder';
+import { CatalogueState, trimmedOrAbsent, type ListSource } from './catalogue_state';
+
+/** The five fields of the publish sheet; days starts at "1". */
+export class PublishForm {
+  readonly name = new TextFieldHolder();
+  readonly location = new TextFieldHolder();
+  readonly description = new TextFieldHolder();
+  readonly price = new TextFieldHolder();
+  readonly days = new TextFieldHolder('1');
+
+  release(): void {
+    for (const h of [this.name, this.location, this.description, this.price, this.days]) h.release();
+  }
+
+  /** The request for this form (the name is known not to be blank). */
+  toArgs(): CreatePackageArgs {
+    const args: CreatePackageArgs = { name: this.name.text.trim() };
+    const description = trimmedOrAbsent(this.description.text);
+    const location = trimmedOrAbsent(this.location.text);
+    const price = parseJsonNumber(this.price.text);
+    const durationDays = parseWholeNumber(this.days.text);
+    if (description !== undefined) args.description = description;
+    if (location !== undefined) args.location = location;
+    if (price !== undefined) args.price = price;
+    if (durationDays !== undefined) args.durationDays = durationDays;
+    return args;
+  }
+}
+
+/** What one package row shows. */
+export interface PackageCardModel {
+  title: string;
+  subtitle: string;
+  /** Currency and price; absent shows the chevron instead. */
+  price: string | undefined;
+}
+
+export function packageCardModel(item: JsonObject): PackageCardModel {
+  const parts: string[] = [];
+  const location = textOr(item, ['location', 'place'], '');
+  if (location !== '') parts.push(`📍 ${location}`);
+  const days = firstPresent(item, 'duration_days', 'days');
+  if (days !== undefined) parts.push(`⏱ ${textOf(days)} day(s)`);
+  const host = textOr(item, ['provider_name', 'host'], '');
+  if (host !== '') parts.push(host);
+  return {
+    title: textOr(item, ['name', 'title'], 'Package'),
+    subtitle: parts.join(' · '),
+    price: present(item, 'price') ? `${textOr(item, ['currency'], 'ZAR')} ${textOf(item.price)}` : undefined,
+  };
+}
+
+export class PackagesScreenState extends CatalogueState<PublishForm> {
+  readonly _search = new TextFieldHolder();
+
+  protected _source(): ListSource {
+    const { api, offline } = this.props;
+    const query = this._search.text.trim();
+    return {
+      fetch: () => api.packages(query),
+      key: 'packages',
+      save: (items) => offline.savePackagesCache(items),
+      load: () => offline.loadPackagesCache(),
+    };
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this._search.release();
+  }
+
+  /** Keyboard input into the search field; typing alone loads nothing. */
+  _setSearch(text: string): void {
+    this._search.text = text;
+  }
+
+  async _openCreate(): Promise<void> {
+    const form = new PublishForm();
+    try {
+      if (!(await this._present(form))) return;
+      const args = form.toArgs();
+      await this._submit(
+        () => {
+          // A price too large for a double must fail here, never go out as null.
+          if (args.price !== undefined) encodeJson(args.price);
+          return this.props.api.createPackage(args);
+        },
+        'Package published ✓',
+        'Publish failed',
+      );
+    } finally {
+      form.release();
+    }
+  }
+
+  /** The sheet's "Publish": closes it only with a name. */
+  _publish(): void {
+    const sheet = this._sheet;
+    if (!sheet || sheet.content.name.text.trim() === '') return;
+    sheet.answer(true);
+  }
+}

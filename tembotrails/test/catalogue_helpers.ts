@@ -1,0 +1,104 @@
+// Small in-memory stand-ins for the services the catalogue screens call.
+import type { JsonObject } from '../src/services/json';
+import type { CreateEventArgs, CreatePackageArgs, OdooService } from '../src/services/odoo_service';
+import type { OfflineSyncService } from '../src/services/offline_sync_service';
+import type { ProfileStore } from '../src/services/profile_store';
+import type { TabScreenProps } from '../src/screens/tab_screen_props';
+import { snackBus } from '../src/ui/snack';
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(v: T): void;
+  reject(e: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export class CatalogueApi {
+  syncToken: string | undefined;
+  /** Each list request with the token the client held when it was made. */
+  readonly listCalls: Array<{ op: 'packages' | 'events'; arg: string | undefined; token: string | undefined }> = [];
+  readonly created: Array<CreatePackageArgs | CreateEventArgs> = [];
+  /** Answers the next list requests in order; when empty, `listDefault` answers. */
+  readonly listAnswers: Array<() => Promise<JsonObject>> = [];
+  listDefault: () => Promise<JsonObject> = async () => ({});
+  createAnswer: () => Promise<JsonObject> = async () => ({ success: true });
+
+  private next(): Promise<JsonObject> {
+    return (this.listAnswers.shift() ?? this.listDefault)();
+  }
+  async packages(query: string) {
+    this.listCalls.push({ op: 'packages', arg: query, token: this.syncToken });
+    return this.next();
+  }
+  async events(mode?: string) {
+    this.listCalls.push({ op: 'events', arg: mode, token: this.syncToken });
+    return this.next();
+  }
+  async createPackage(a: CreatePackageArgs) {
+    this.created.push(a);
+    return this.createAnswer();
+  }
+  async createEvent(a: CreateEventArgs) {
+    this.created.push(a);
+    return this.createAnswer();
+  }
+  /** Queues one answer for the next list request. */
+  answerNext(reply: JsonObject | Error | Deferred<JsonObject>): void {
+    this.listAnswers.push(() => (reply instanceof Error ? Promise.reject(reply) : 'promise' in reply ? (reply.promise as Promise<JsonObject>) : Promise.resolve(reply)));
+  }
+}
+
+export class CatalogueCaches {
+  packages: JsonObject[] | undefined;
+  events: JsonObject[] | undefined;
+  failSave = false;
+  failLoad = false;
+  saves = 0;
+  async savePackagesCache(items: JsonObject[]) {
+    if (this.failSave) throw new Error('write of tt_packages_cache_v1 failed');
+    this.saves++;
+    this.packages = items;
+  }
+  async loadPackagesCache() {
+    if (this.failLoad) throw new Error('read failed');
+    return this.packages;
+  }
+  async saveEventsCache(items: JsonObject[]) {
+    if (this.failSave) throw new Error('write of tt_events_cache_v1 failed');
+    this.saves++;
+    this.events = items;
+  }
+  async loadEventsCache() {
+    if (this.failLoad) throw new Error('read failed');
+    return this.events;
+  }
+}
+
+export function catalogueProps(opts: { expert?: boolean; token?: string } = {}) {
+  const api = new CatalogueApi();
+  const offline = new CatalogueCaches();
+  const store = { syncToken: opts.token ?? 'tok-1', isLocalExpert: opts.expert ?? true };
+  const props: TabScreenProps = {
+    api: api as unknown as OdooService,
+    store: store as unknown as ProfileStore,
+    offline: offline as unknown as OfflineSyncService,
+    embedded: true,
+  };
+  return { api, offline, store, props };
+}
+
+/** Texts of the snack messages shown from now on. */
+export function watchSnacks(): string[] {
+  const seen: string[] = [];
+  snackBus.subscribe((s) => seen.push(s.text));
+  return seen;
+}

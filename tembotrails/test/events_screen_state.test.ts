@@ -1,0 +1,244 @@
+import { describe, expect, it } from 'vitest';
+import type { JsonObject } from '../src/services/json';
+import { eventDetailModel, eventRowModel, EventsScreenState, type CreateEventForm } from '../src/screens/events_state';
+import { catalogueProps, deferred, watchSnacks } from './catalogue_helpers';
+import { settle } from './fakes';
+
+function started(opts: { expert?: boolean } = {}) {
+  const deps = catalogueProps(opts);
+  const s = new EventsScreenState(deps.props);
+  return { ...deps, s };
+}
+
+async function show(t: ReturnType<typeof started>) {
+  t.s.mount();
+  t.s.firstFrame();
+  await settle();
+}
+
+describe('EventsScreenState loading and filter', () => {
+  it('first load sends no mode with "All" selected; chips select and reload, the selected one too', async () => {
+    const t = started();
+    t.api.listDefault = async () => ({ events: [] });
+    await show(t);
+    expect(t.s._mode).toBeUndefined();
+    t.s._selectMode('hybrid');
+    expect(t.s._mode).toBe('hybrid');
+    expect(t.s._loading).toBe(true);
+    await settle();
+    t.s._selectMode('hybrid');
+    await settle();
+    t.s._selectMode(undefined);
+    await settle();
+    expect(t.api.listCalls).toEqual([
+      { op: 'events', arg: undefined, token: 'tok-1' },
+      { op: 'events', arg: 'hybrid', token: 'tok-1' },
+      { op: 'events', arg: 'hybrid', token: 'tok-1' },
+      { op: 'events', arg: undefined, token: 'tok-1' },
+    ]);
+    expect(t.s._mode).toBeUndefined();
+  });
+
+  it.each<[string, JsonObject, JsonObject[]]>([
+    ['"events"', { events: [{ name: 'A' }, 7, { name: 'B' }] }, [{ name: 'A' }, { name: 'B' }]],
+    ['"items"', { items: [{ name: 'I' }, 'x'] }, [{ name: 'I' }]],
+    ['neither key', { error: 'nope' }, []],
+  ])('reply with %s is shown and cached', async (_name, reply, expected) => {
+    const t = started();
+    t.offline.events = [{ name: 'old' }];
+    t.api.answerNext(reply);
+    await show(t);
+    expect(t.s._items).toEqual(expected);
+    expect(t.offline.events).toEqual(expected);
+    expect(t.s._error).toBeUndefined();
+  });
+
+  it('"events" holding a text is a failed load', async () => {
+    const t = started();
+    t.api.answerNext({ events: 'soon' });
+    await show(t);
+    expect(t.s._error).toBe('type error: "events" is not a list');
+  });
+
+  it('one cache for every filter: online loads, then "All" fails and shows the online list without error', async () => {
+    const t = started();
+    t.api.answerNext({ events: [] });
+    await show(t);
+    t.api.answerNext({ events: [{ name: 'Webinar', mode: 'online' }] });
+    t.s._selectMode('online');
+    await settle();
+    // Another screen instance (the next start) sees the online list from the cache.
+    const next = new EventsScreenState(t.props);
+    t.api.answerNext(new Error('offline'));
+    next.mount();
+    await settle();
+    expect(next._mode).toBeUndefined();
+    expect(next._items).toEqual([{ name: 'Webinar', mode: 'online' }]);
+    expect(next._error).toBeUndefined();
+  });
+
+  it('no network, no cache, no earlier list: empty list and the failure text', async () => {
+    const t = started();
+    t.api.answerNext(new Error('Failed to fetch'));
+    await show(t);
+    expect(t.s._items).toEqual([]);
+    expect(t.s._error).toBe('Failed to fetch');
+    expect(t.s._loading).toBe(false);
+  });
+
+  it('quick chip taps: the slow answer of the earlier filter does not replace the later one', async () => {
+    const t = started();
+    t.api.answerNext({ events: [] });
+    await show(t);
+    const slow = deferred<JsonObject>();
+    t.api.answerNext(slow);
+    t.s._selectMode('online');
+    t.api.answerNext({ events: [{ name: 'Drum circle', mode: 'hybrid' }] });
+    t.s._selectMode('hybrid');
+    await settle();
+    slow.resolve({ events: [{ name: 'Webinar', mode: 'online' }] });
+    await settle();
+    expect(t.s._mode).toBe('hybrid');
+    expect(t.s._items).toEqual([{ name: 'Drum circle', mode: 'hybrid' }]);
+    expect(t.offline.events).toEqual([{ name: 'Drum circle', mode: 'hybrid' }]);
+    expect(t.s._loading).toBe(false);
+  });
+});
+
+describe('event row and detail', () => {
+  it.each<[string, JsonObject, string, string, string, string, string]>([
+    // name, record, row subtitle, detail meta, detail place, detail description, title
+    ['no keys', {}, 'onsite · ', 'onsite · ', '', '', 'Event'],
+    [
+      'mode, start and location',
+      { name: 'Jazz', mode: 'online', starts_at: '2025-06-01T18:00', location: 'Cape Town', description: 'Live' },
+      'online · 2025-06-01T18:00 · Cape Town',
+      'online · 2025-06-01T18:00',
+      'Cape Town',
+      'Live',
+      'Jazz',
+    ],
+    ['only "format": the row does not read it', { format: 'online' }, 'onsite · ', 'online · ', '', '', 'Event'],
+    ['"venue" and "location"', { title: 'Fest', date: 'Sat', venue: 'Old Fort', location: 'Stone Town' }, 'onsite · Sat · Stone Town', 'onsite · Sat', 'Old Fort', '', 'Fest'],
+    ['empty venue hides location; empty description', { venue: '', location: 'Hidden', description: '' }, 'onsite ·  · Hidden', 'onsite · ', '', '', 'Event'],
+    ['null mode counts as absent', { mode: null, format: 'hybrid', starts_at: 5 }, 'onsite · 5', 'hybrid · 5', '', '', 'Event'],
+  ])('%s', (_name, item, row, meta, place, description, title) => {
+    expect(eventRowModel(item)).toEqual({ title, subtitle: row });
+    expect(eventDetailModel(item)).toEqual({ title, meta, place, description });
+  });
+
+  it('the detail sheet shows the record and completes when it closes', async () => {
+    const t = started();
+    await show(t);
+    let done = false;
+    const flow = t.s._openDetail({ name: 'Fest' }).then(() => (done = true));
+    await settle(1);
+    expect(t.s._sheet?.content).toEqual({ kind: 'detail', record: { name: 'Fest' } });
+    expect(done).toBe(false);
+    t.s._dismissSheet(t.s._sheet!.id);
+    await flow;
+    expect(t.s._sheet).toBeUndefined();
+    expect(t.api.created).toEqual([]);
+  });
+});
+
+describe('EventsScreenState creating', () => {
+  async function openSheet(t: ReturnType<typeof started>) {
+    const flow = t.s._openCreate();
+    await settle(1);
+    const c = t.s._sheet!.content;
+    if (c.kind !== 'create') throw new Error('no create sheet');
+    return { flow, form: c.form as CreateEventForm };
+  }
+
+  it('opens empty with "onsite"; dismissing sends nothing and the next sheet is fresh', async () => {
+    const t = started();
+    await show(t);
+    const snacks = watchSnacks();
+    const a = await openSheet(t);
+    expect([a.form.name.text, a.form.location.text, a.form.start.text, a.form.description.text, a.form.mode]).toEqual(['', '', '', '', 'onsite']);
+    a.form.name.text = 'Typed';
+    t.s._chooseMode('hybrid');
+    t.s._dismissSheet(t.s._sheet!.id);
+    await a.flow;
+    expect(t.api.created).toEqual([]);
+    expect(snacks).toEqual([]);
+    expect(a.form.name.released).toBe(true);
+    const b = await openSheet(t);
+    expect([b.form.name.text, b.form.mode]).toEqual(['', 'onsite']);
+    t.s._dismissSheet(t.s._sheet!.id);
+    await b.flow;
+  });
+
+  it('"Create" with a blank name keeps the sheet open and sends nothing', async () => {
+    const t = started();
+    await show(t);
+    const { flow, form } = await openSheet(t);
+    form.name.text = '  ';
+    t.s._create();
+    await settle();
+    expect(t.s._sheet).toBeDefined();
+    expect(t.api.created).toEqual([]);
+    t.s._dismissSheet(t.s._sheet!.id);
+    await flow;
+  });
+
+  it.each<[string, (f: CreateEventForm, s: EventsScreenState) => void, object]>([
+    ['untouched chips send onsite; a blank start is left out', (f) => (f.name.text = ' Ngoma night '), { name: 'Ngoma night', mode: 'onsite' }],
+    [
+      'every field, trimmed, start as typed',
+      (f, s) => {
+        f.name.text = 'Fest';
+        f.location.text = ' Stone Town ';
+        f.start.text = ' next Friday, 7pm ';
+        f.description.text = ' Music\nand food ';
+        s._chooseMode('online');
+        s._chooseMode('hybrid');
+        s._chooseMode('hybrid');
+      },
+      { name: 'Fest', mode: 'hybrid', description: 'Music\nand food', location: 'Stone Town', startsAt: 'next Friday, 7pm' },
+    ],
+  ])('%s', async (_name, fill, expected) => {
+    const t = started();
+    await show(t);
+    const { flow, form } = await openSheet(t);
+    fill(form, t.s);
+    t.s._create();
+    await flow;
+    expect(t.api.created).toEqual([expected]);
+  });
+
+  it('success says "Event created ✓" and reloads with the current filter', async () => {
+    const t = started();
+    await show(t);
+    t.s._selectMode('online');
+    await settle();
+    const snacks = watchSnacks();
+    const { flow, form } = await openSheet(t);
+    form.name.text = 'Webinar';
+    t.s._create();
+    expect(t.s._sheet).toBeUndefined();
+    await flow;
+    expect(snacks).toEqual(['Event created ✓']);
+    expect(t.api.listCalls.map((c) => c.arg)).toEqual([undefined, 'online', 'online']);
+  });
+
+  it.each<[string, () => Promise<JsonObject>, string]>([
+    ['"success" as text', async () => ({ success: 'true' }), 'Create failed'],
+    ['"success" as 1 with an error', async () => ({ success: 1, error: 'Only local experts can create events' }), 'Only local experts can create events'],
+    ['a message', async () => ({ success: false, message: 'Name too long' }), 'Name too long'],
+    ['no network', () => Promise.reject(new Error('Failed to fetch')), 'Create failed: Failed to fetch'],
+  ])('failure: %s', async (_name, answer, text) => {
+    const t = started();
+    await show(t);
+    const snacks = watchSnacks();
+    t.api.createAnswer = answer;
+    const { flow, form } = await openSheet(t);
+    form.name.text = 'X';
+    t.s._create();
+    await flow;
+    expect(snacks).toEqual([text]);
+    expect(t.api.listCalls).toHaveLength(1);
+    expect(form.name.released).toBe(true);
+  });
+});

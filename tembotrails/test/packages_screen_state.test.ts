@@ -1,0 +1,371 @@
+import { describe, expect, it } from 'vitest';
+import { JsonDouble, type JsonObject } from '../src/services/json';
+import { packageCardModel, PackagesScreenState, PublishForm } from '../src/screens/packages_state';
+import { parseJsonNumber, parseWholeNumber } from '../src/ui/number_parse';
+import { catalogueProps, deferred, watchSnacks } from './catalogue_helpers';
+import { settle } from './fakes';
+
+function started(opts: { expert?: boolean } = {}) {
+  const deps = catalogueProps(opts);
+  const s = new PackagesScreenState(deps.props);
+  return { ...deps, s };
+}
+
+async function show(t: ReturnType<typeof started>) {
+  t.s.mount();
+  t.s.firstFrame();
+  await settle();
+}
+
+describe('PackagesScreenState loading', () => {
+  it('starts with the spinner and loads once on first show, with the profile token and no query', async () => {
+    const t = started();
+    expect(t.s._loading).toBe(true);
+    t.api.answerNext({ packages: [{ name: 'Safari' }] });
+    await show(t);
+    expect(t.api.listCalls).toEqual([{ op: 'packages', arg: '', token: 'tok-1' }]);
+    expect(t.s._loading).toBe(false);
+    expect(t.s._items).toEqual([{ name: 'Safari' }]);
+    expect(t.s._error).toBeUndefined();
+  });
+
+  it('sends the search text trimmed; spaces only is no query', async () => {
+    const t = started();
+    await show(t);
+    t.s._setSearch('  old town walks ');
+    await t.s._reload();
+    t.s._setSearch('   ');
+    await t.s._reload();
+    expect(t.api.listCalls.map((c) => c.arg)).toEqual(['', 'old town walks', '']);
+  });
+
+  it.each<[string, JsonObject, JsonObject[]]>([
+    ['"packages"', { packages: [{ name: 'A' }, { name: 'B' }] }, [{ name: 'A' }, { name: 'B' }]],
+    ['"items"', { items: [{ name: 'A' }] }, [{ name: 'A' }]],
+    ['"packages" null falls through to "items"', { packages: null, items: [{ name: 'I' }] }, [{ name: 'I' }]],
+    ['"packages" wins over "items"', { packages: [], items: [{ name: 'I' }] }, []],
+    ['neither key', { success: false, error: 'boom' }, []],
+    ['non-object entries skipped, order kept', { packages: [1, { name: 'A' }, 'x', null, [], { name: 'B' }, true] }, [{ name: 'A' }, { name: 'B' }]],
+  ])('reply with %s', async (_name, reply, expected) => {
+    const t = started();
+    t.offline.packages = [{ name: 'old' }];
+    t.api.answerNext(reply);
+    await show(t);
+    expect(t.s._items).toEqual(expected);
+    expect(t.s._error).toBeUndefined();
+    expect(t.offline.packages).toEqual(expected);
+  });
+
+  it('a list key holding something other than a list is a failed load', async () => {
+    const t = started();
+    t.api.answerNext({ packages: { name: 'A' } });
+    await show(t);
+    expect(t.s._items).toEqual([]);
+    expect(t.s._error).toBe('type error: "packages" is not a list');
+    expect(t.offline.saves).toBe(0);
+  });
+
+  it.each<[string, JsonObject[] | undefined, JsonObject[], JsonObject[], string | undefined]>([
+    ['cache with records', [{ name: 'Cached' }], [], [{ name: 'Cached' }], undefined],
+    ['cache holding an empty list', [], [{ name: 'Earlier' }], [], 'offline'],
+    ['no cache, nothing earlier', undefined, [], [], 'offline'],
+    ['no cache, an earlier list', undefined, [{ name: 'Earlier' }], [{ name: 'Earlier' }], undefined],
+  ])('no network, %s', async (_name, cache, earlier, items, error) => {
+    const t = started();
+    t.api.answerNext({ packages: earlier });
+    await show(t);
+    t.offline.packages = cache;
+    t.api.answerNext(new Error('offline'));
+    await t.s._reload();
+    expect(t.s._loading).toBe(false);
+    expect(t.s._items).toEqual(items);
+    expect(t.s._error).toBe(error);
+  });
+
+  it('a failed cache write falls back like a failed request', async () => {
+    const t = started();
+    t.offline.failSave = true;
+    t.api.answerNext({ packages: [{ name: 'A' }] });
+    await show(t);
+    expect(t.s._items).toEqual([]);
+    expect(t.s._error).toBe('write of tt_packages_cache_v1 failed');
+  });
+
+  it('an unreadable cache still ends the load with the request failure', async () => {
+    const t = started();
+    t.offline.failLoad = true;
+    t.api.answerNext(new Error('Connection refused'));
+    await show(t);
+    expect(t.s._loading).toBe(false);
+    expect(t.s._error).toBe('Connection refused');
+  });
+
+  it('clears the error and shows the spinner while a reload runs', async () => {
+    const t = started();
+    t.api.answerNext(new Error('offline'));
+    await show(t);
+    expect(t.s._error).toBe('offline');
+    const slow = deferred<JsonObject>();
+    t.api.answerNext(slow);
+    const p = t.s._reload();
+    expect(t.s._loading).toBe(true);
+    expect(t.s._error).toBeUndefined();
+    slow.resolve({ packages: [] });
+    await p;
+    expect(t.s._loading).toBe(false);
+  });
+
+  it('a load overtaken by a later one neither shows nor caches its late answer', async () => {
+    const t = started();
+    await show(t);
+    const slow = deferred<JsonObject>();
+    t.api.answerNext(slow);
+    t.s._setSearch('first');
+    const first = t.s._reload();
+    t.api.answerNext({ packages: [{ name: 'Second' }] });
+    t.s._setSearch('second');
+    await t.s._reload();
+    slow.resolve({ packages: [{ name: 'First' }] });
+    await first;
+    expect(t.s._items).toEqual([{ name: 'Second' }]);
+    expect(t.s._loading).toBe(false);
+    expect(t.offline.packages).toEqual([{ name: 'Second' }]);
+
+    // A late failure of an overtaken load is dropped too.
+    const slowFail = deferred<JsonObject>();
+    t.api.answerNext(slowFail);
+    const third = t.s._reload();
+    t.api.answerNext({ packages: [{ name: 'Fourth' }] });
+    await t.s._reload();
+    slowFail.reject(new Error('late failure'));
+    await third;
+    expect(t.s._items).toEqual([{ name: 'Fourth' }]);
+    expect(t.s._error).toBeUndefined();
+  });
+
+  it('a load that ends after the screen went away writes the cache but not the state', async () => {
+    const t = started();
+    const slow = deferred<JsonObject>();
+    t.api.answerNext(slow);
+    await show(t);
+    t.s.unmount();
+    expect(t.s._search.released).toBe(true);
+    slow.resolve({ packages: [{ name: 'Late' }] });
+    await settle();
+    expect(t.offline.packages).toEqual([{ name: 'Late' }]);
+    expect(t.s._items).toEqual([]);
+    expect(t.s._loading).toBe(true);
+  });
+});
+
+describe('packageCardModel', () => {
+  it.each<[string, JsonObject, { title: string; subtitle: string; price: string | undefined }]>([
+    ['no keys', {}, { title: 'Package', subtitle: '', price: undefined }],
+    ['price without currency keeps its text form', { name: 'Safari', price: 1500 }, { title: 'Safari', subtitle: '', price: 'ZAR 1500' }],
+    ['decimal price keeps 1500.0', { price: new JsonDouble(1500), currency: 'USD' }, { title: 'Package', subtitle: '', price: 'USD 1500.0' }],
+    ['location and days, no host', { location: 'Old Town', duration_days: 3 }, { title: 'Package', subtitle: '📍 Old Town · ⏱ 3 day(s)', price: undefined }],
+    [
+      'fallback keys',
+      { title: 'T', place: 'Beach', days: 'two', host: 'Amani', price: 'free' },
+      { title: 'T', subtitle: '📍 Beach · ⏱ two day(s) · Amani', price: 'ZAR free' },
+    ],
+    [
+      'first keys win, even empty; null counts as absent',
+      { name: null, title: 'From title', location: '', place: 'Hidden', duration_days: 0, provider_name: 'Zola', host: 'x', currency: null, price: 12 },
+      { title: 'From title', subtitle: '⏱ 0 day(s) · Zola', price: 'ZAR 12' },
+    ],
+  ])('%s', (_name, item, expected) => {
+    expect(packageCardModel(item)).toEqual(expected);
+  });
+});
+
+describe('strict number fields', () => {
+  it.each<[string, number | undefined]>([
+    ['1', 1],
+    [' 12 ', 12],
+    ['-3', -3],
+    ['+4', 4],
+    ['2.5', undefined],
+    ['3.0', undefined],
+    ['', undefined],
+    ['  ', undefined],
+    ['abc', undefined],
+    ['3 days', undefined],
+    ['0x10', undefined],
+    ['1e3', undefined],
+    ['99999999999999999999', undefined],
+  ])('days %j -> %j', (text, expected) => {
+    expect(parseWholeNumber(text)).toBe(expected);
+  });
+
+  it.each<[string, number | JsonDouble | undefined]>([
+    ['1500', 1500],
+    [' 1500 ', 1500],
+    ['99.5', new JsonDouble(99.5)],
+    ['1500.0', new JsonDouble(1500)],
+    ['.5', new JsonDouble(0.5)],
+    ['2e3', new JsonDouble(2000)],
+    ['1e400', new JsonDouble(Infinity)],
+    ['abc', undefined],
+    ['', undefined],
+    ['12,50', undefined],
+    ['R100', undefined],
+    ['1.2.3', undefined],
+    ['0x10', undefined],
+  ])('price %j -> %o', (text, expected) => {
+    expect(parseJsonNumber(text)).toEqual(expected);
+  });
+
+  it('the publish form sends only what was typed and parses', () => {
+    const f = new PublishForm();
+    f.name.text = '  Sunset cruise ';
+    expect(f.toArgs()).toEqual({ name: 'Sunset cruise', durationDays: 1 });
+    f.location.text = ' Zanzibar ';
+    f.description.text = '  ';
+    f.price.text = '99.5';
+    f.days.text = '2.5';
+    expect(f.toArgs()).toEqual({ name: 'Sunset cruise', location: 'Zanzibar', price: new JsonDouble(99.5) });
+    f.price.text = 'abc';
+    f.days.text = '';
+    expect(f.toArgs()).toEqual({ name: 'Sunset cruise', location: 'Zanzibar' });
+  });
+});
+
+describe('PackagesScreenState publishing', () => {
+  async function openSheet(t: ReturnType<typeof started>) {
+    const flow = t.s._openCreate();
+    await settle(1);
+    const form = t.s._sheet!.content;
+    return { flow, form };
+  }
+
+  it('opens a fresh sheet with days at "1"; a dismissed sheet sends nothing, shows nothing and releases its fields', async () => {
+    const t = started();
+    await show(t);
+    const snacks = watchSnacks();
+    const { flow, form } = await openSheet(t);
+    expect([form.name.text, form.location.text, form.description.text, form.price.text, form.days.text]).toEqual(['', '', '', '', '1']);
+    form.name.text = 'Typed';
+    t.s._dismissSheet(t.s._sheet!.id);
+    await flow;
+    expect(t.s._sheet).toBeUndefined();
+    expect(t.api.created).toEqual([]);
+    expect(snacks).toEqual([]);
+    expect(form.name.released && form.days.released).toBe(true);
+    const again = await openSheet(t);
+    expect(again.form.name.text).toBe('');
+    expect(again.form.days.text).toBe('1');
+    t.s._dismissSheet(t.s._sheet!.id);
+    await again.flow;
+  });
+
+  it.each(['', '   '])('"Publish" with name %j keeps the sheet open and sends nothing', async (name) => {
+    const t = started();
+    await show(t);
+    const snacks = watchSnacks();
+    const { flow, form } = await openSheet(t);
+    form.name.text = name;
+    t.s._publish();
+    await settle();
+    expect(t.s._sheet?.content).toBe(form);
+    expect(t.api.created).toEqual([]);
+    expect(snacks).toEqual([]);
+    t.s._dismissSheet(t.s._sheet!.id);
+    await flow;
+  });
+
+  it('success: closes the sheet first, sends the form, says "Package published ✓" and reloads with the search text', async () => {
+    const t = started();
+    await show(t);
+    t.s._setSearch(' safari ');
+    const snacks = watchSnacks();
+    const { flow, form } = await openSheet(t);
+    form.name.text = ' Big Five ';
+    form.price.text = '1500';
+    form.days.text = '3';
+    const reply = deferred<JsonObject>();
+    t.api.createAnswer = () => reply.promise;
+    t.s._publish();
+    expect(t.s._sheet).toBeUndefined();
+    await settle();
+    expect(t.api.created).toEqual([{ name: 'Big Five', price: 1500, durationDays: 3 }]);
+    t.api.answerNext({ packages: [{ name: 'Big Five' }] });
+    reply.resolve({ success: true });
+    await flow;
+    expect(snacks).toEqual(['Package published ✓']);
+    expect(t.api.listCalls.at(-1)?.arg).toBe('safari');
+    expect(t.s._items).toEqual([{ name: 'Big Five' }]);
+    expect(form.name.released).toBe(true);
+  });
+
+  it.each<[string, JsonObject, string]>([
+    ['"success" as text', { success: 'true', message: 'Not allowed' }, 'Not allowed'],
+    ['"success" as 1', { success: 1, error: 'Traveller accounts cannot publish' }, 'Traveller accounts cannot publish'],
+    ['"message" before "error"', { success: false, message: 'M', error: 'E' }, 'M'],
+    ['null "message" falls to "error"', { success: false, message: null, error: 'E' }, 'E'],
+    ['neither', { success: false }, 'Publish failed'],
+    ['non-text message shown by its text form', { message: 42 }, '42'],
+  ])('failure reply with %s', async (_name, reply, text) => {
+    const t = started();
+    await show(t);
+    const snacks = watchSnacks();
+    t.api.createAnswer = async () => reply;
+    const { flow, form } = await openSheet(t);
+    form.name.text = 'X';
+    t.s._publish();
+    await flow;
+    expect(snacks).toEqual([text]);
+    expect(t.api.listCalls).toHaveLength(1);
+  });
+
+  it.each<[string, () => Promise<JsonObject>, string, string]>([
+    ['no network', () => Promise.reject(new Error('Failed to fetch')), '', 'Publish failed: Failed to fetch'],
+    [
+      'a price that cannot be written as JSON',
+      async () => ({ success: true }),
+      '1e400',
+      'Publish failed: Converting object to an encodable object failed: Infinity is not a JSON number',
+    ],
+  ])('request failure: %s', async (_name, answer, price, text) => {
+    const t = started();
+    await show(t);
+    const snacks = watchSnacks();
+    t.api.createAnswer = answer;
+    const { flow, form } = await openSheet(t);
+    form.name.text = 'X';
+    form.price.text = price;
+    t.s._publish();
+    await flow;
+    expect(snacks).toEqual([text]);
+    if (price) expect(t.api.created).toEqual([]);
+    expect(t.api.listCalls).toHaveLength(1);
+  });
+
+  it('a reply after the screen went away shows nothing', async () => {
+    const t = started();
+    await show(t);
+    const snacks = watchSnacks();
+    const reply = deferred<JsonObject>();
+    t.api.createAnswer = () => reply.promise;
+    const { flow, form } = await openSheet(t);
+    form.name.text = 'X';
+    t.s._publish();
+    await settle();
+    t.s.unmount();
+    reply.resolve({ success: true });
+    await flow;
+    expect(snacks).toEqual([]);
+    expect(t.api.listCalls).toHaveLength(1);
+  });
+
+  it('a sheet open when the screen goes away is answered negatively', async () => {
+    const t = started();
+    await show(t);
+    const { flow, form } = await openSheet(t);
+    form.name.text = 'X';
+    t.s.unmount();
+    await flow;
+    expect(t.api.created).toEqual([]);
+    expect(form.name.released).toBe(true);
+  });
+});
