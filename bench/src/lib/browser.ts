@@ -1,0 +1,54 @@
+// Debian's Chromium through playwright-core; never a downloaded browser.
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
+
+export const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function chromiumPath(): string {
+  const p = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+  if (!existsSync(p)) throw new Error(`Chromium not found at ${p} (set CHROMIUM_PATH, or apt-get install -y chromium)`);
+  return p;
+}
+
+export interface BrowserHandle {
+  browser: Browser;
+  /** A fresh context: empty storage, no cache, no service worker. */
+  newContext(opts?: BrowserContextOptions): Promise<BrowserContext>;
+  close(): Promise<void>;
+}
+
+export async function launchChromium(): Promise<BrowserHandle> {
+  // playwright-core already adds --no-sandbox (its chromiumSandbox default is off).
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs });
+  const contexts = new Set<BrowserContext>();
+  return {
+    browser,
+    async newContext(opts = {}) {
+      const ctx = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'en-US', ...opts });
+      contexts.add(ctx);
+      ctx.once('close', () => contexts.delete(ctx));
+      return ctx;
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close().catch(() => {});
+    },
+  };
+}
+
+/** Launches Chromium for `fn` and always closes it afterwards. */
+export async function withChromium<T>(fn: (b: BrowserHandle) => Promise<T>): Promise<T> {
+  const b = await launchChromium();
+  try {
+    return await fn(b);
+  } finally {
+    await b.close();
+  }
+}
