@@ -11,9 +11,9 @@ const ROUNDS = 2;
 
 // What people type into the search field.
 const WORDS = [
-  'safari', 'serengeti', 'kilimanjaro', 'zanzibar', 'beach', 'culture', 'hiking', 'wildlife',
-  'ngorongoro', 'arusha', 'spice', 'coffee', 'village', 'trek', 'snorkel', 'mountain',
-  'lake', 'maasai', 'stone town', 'tarangire', 'dhow', 'cooking', 'birding', 'waterfall',
+  'safari', 'zanzibar', 'beach', 'coffee', 'cooking class', 'arusha', 'trek', 'birding',
+  'heritage', 'village', 'canoe', 'cape town', 'luxury safari', 'family', 'boat cruise', 'music',
+  'kilimanjaro', 'photo', 'nairobi', 'sunrise', 'hidden', 'craft', 'food walk', 'victoria falls',
 ];
 
 export const PACKAGES_PATH = '/api/v1/tourism/tembo-trails/packages';
@@ -32,6 +32,7 @@ const bench: Benchmark = {
     const probeBody = (await probe.json()) as Record<string, unknown>;
     const hits = Array.isArray(probeBody.packages) ? probeBody.packages.length : Array.isArray(probeBody.items) ? probeBody.items.length : 0;
     ctx.log(`q=safari answers ${probe.status} with ${hits} packages`);
+    ctx.log(`one request at a time, slowest words: ${(await slowestWords(app.ready.baseUrl)).join(', ')}`);
 
     const onBare = (seconds: number) => runLoad({ url: `${bare.ready.baseUrl}/bare`, connections: CONNECTIONS, seconds });
     const onApp = (seconds: number) => runLoad({ url: app.ready.baseUrl, connections: CONNECTIONS, seconds, nextPath });
@@ -45,6 +46,19 @@ const bench: Benchmark = {
     report(ctx, a, b);
   },
 };
+
+async function slowestWords(baseUrl: string): Promise<string[]> {
+  const times: Array<[string, number]> = [];
+  for (const w of WORDS) {
+    const url = `${baseUrl}${PACKAGES_PATH}?q=${encodeURIComponent(w).replace(/%20/g, '+')}`;
+    await (await fetch(url)).arrayBuffer();
+    const t0 = performance.now();
+    await (await fetch(url)).arrayBuffer();
+    times.push([w, performance.now() - t0]);
+  }
+  times.sort((x, y) => y[1] - x[1]);
+  return times.slice(0, 4).map(([w, ms]) => `"${w}" ${ms.toFixed(1)} ms`);
+}
 
 function report(ctx: Parameters<Benchmark['run']>[0], a: LoadResult, b: LoadResult) {
   if (a.non2xx || a.errors) ctx.log(`app route: ${a.non2xx} non-2xx answers, ${a.errors} errors/timeouts`);
