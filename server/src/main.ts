@@ -1,1 +1,50 @@
-export {};
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildApp } from './app.ts';
+import { readSettings, type Settings } from './config.ts';
+
+let settings: Settings;
+try {
+  settings = readSettings();
+} catch (e) {
+  console.error(e instanceof Error ? e.message : String(e));
+  process.exit(1);
+}
+
+if (!existsSync(join(settings.staticDir, 'index.html'))) {
+  console.warn(`No app build in ${settings.staticDir}: serving the API only (build it with "npm run build").`);
+}
+
+const app = await buildApp({
+  dbPath: settings.dbPath,
+  releasesDir: settings.releasesDir,
+  staticDir: settings.staticDir,
+  corsOrigins: settings.corsOrigins,
+  seed: true,
+  logger: process.env.TEMBO_LOG !== '0',
+});
+
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) process.exit(1);
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      (e) => {
+        console.error('Shutdown failed:', e);
+        process.exit(1);
+      },
+    );
+  });
+}
+
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+} catch (e) {
+  console.error(`Could not listen on ${settings.host}:${settings.port}: ${e instanceof Error ? e.message : String(e)}`);
+  await app.close().catch(() => {});
+  process.exit(1);
+}
+const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+console.log(`Tembo Trails is running at http://${shownHost}:${settings.port}/`);

@@ -1,0 +1,192 @@
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openDatabase } from './db.ts';
+import { failure } from './http.ts';
+import { Repository } from './repo.ts';
+import { API_PREFIX, apiRoutes } from './routes/api.ts';
+import { chatRoutes } from './routes/chat.ts';
+import { releaseRoutes } from './routes/releases.ts';
+import { seedDemoCatalogue } from './seed.ts';
+import { redactUrl } from './tokens.ts';
+
+export { seedDemoCatalogue, seedSyntheticPackages } from './seed.ts';
+export { Repository } from './repo.ts';
+
+export interface AppOptions {
+  dbPath: string;
+  releasesDir?: string;
+  staticDir?: string;
+  seed?: boolean;
+  logger?: boolean;
+  corsOrigins?: string[];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    repo: Repository;
+  }
+}
+
+export const BODY_LIMIT = 1024 * 1024;
+export const defaultReleasesDir = fileURLToPath(new URL('../releases/', import.meta.url));
+
+const CORS_HEADERS = 'Content-Type, Accept, X-Tourism-Token';
+
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    routerOptions: { ignoreTrailingSlash: true },
+    // Wrong JSON types are refused, never coerced ("5" is not a number).
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+    logger: opts.logger
+      ? {
+          level: 'info',
+          serializers: {
+            // No headers (they carry the token) and no token in the query.
+            req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+          },
+        }
+      : false,
+  });
+
+  const repo = new Repository(openDatabase(opts.dbPath));
+  app.decorate('repo', repo);
+  app.addHook('onClose', async () => repo.close());
+  if (opts.seed ?? true) seedDemoCatalogue(repo);
+
+  const cors = new Set((opts.corsOrigins ?? []).map((o) => o.trim().toLowerCase().replace(/\/+$/, '')).filter(Boolean));
+  if (cors.size > 0) {
+    app.addHook('onRequest', async (req, reply) => {
+      const origin = req.headers.origin;
+      if (!origin || !cors.has(origin.toLowerCase())) return;
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+      if (req.method === 'OPTIONS') {
+        reply
+          .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+          .header('Access-Control-Allow-Headers', CORS_HEADERS)
+          .header('Access-Control-Max-Age', '600')
+          .code(204)
+          .send();
+      }
+    });
+  }
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    let status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    let message: string;
+    if (err.validation) {
+      status = 400;
+      message = describeValidation(err);
+    } else if (status >= 500) {
+      req.log.error({ err }, 'request failed');
+      message = 'Something went wrong on the server. Please try again.';
+    } else {
+      message = clientMessage(err);
+    }
+    return reply.code(status).send(failure(status, message));
+  });
+
+  const staticDir = opts.staticDir ? resolve(opts.staticDir) : undefined;
+  const hasStatic = !!staticDir && existsSync(join(staticDir, 'index.html'));
+  if (hasStatic) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders(res, path) {
+        res.setHeader('Cache-Control', cacheControlFor(path));
+      },
+    });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    if (hasStatic && (req.method === 'GET' || req.method === 'HEAD') && isAppPath(path)) {
+      // Deep links into the single-page app get its shell.
+      reply.header('Cache-Control', 'no-cache');
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).send(failure(404, `Nothing is served at ${req.method} ${path}.`));
+  });
+
+  await app.register(apiRoutes, { prefix: API_PREFIX, repo });
+  await app.register(chatRoutes, { prefix: API_PREFIX, repo });
+  await app.register(releaseRoutes, { releasesDir: opts.releasesDir ?? defaultReleasesDir });
+
+  return app;
+}
+
+/** Paths that belong to the app's client-side pages, not the API or a missing file. */
+function isAppPath(path: string): boolean {
+  if (/^\/(api|venturo|releases)(\/|$)/.test(path)) return false;
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  return !last.includes('.');
+}
+
+function cacheControlFor(path: string): string {
+  const name = path.slice(path.replace(/\\/g, '/').lastIndexOf('/') + 1);
+  if (name === 'index.html' || name === 'sw.js' || name === 'registerSW.js' || name.endsWith('.webmanifest')) {
+    return 'no-cache';
+  }
+  // Bundler output carries a content hash in its name, so it never changes under the same URL.
+  if (/[.-][A-Za-z0-9_-]{8,}\.(js|mjs|css|woff2?|ttf|png|jpe?g|svg|webp|wasm)$/.test(name)) {
+    return 'public, max-age=31536000, immutable';
+  }
+  return 'no-cache';
+}
+
+function describeValidation(err: FastifyError): string {
+  const v = err.validation?.[0];
+  const where = err.validationContext === 'querystring' ? 'query parameter' : 'field';
+  if (!v) return 'The request is not valid.';
+  const path = v.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  const params = v.params as Record<string, unknown>;
+  if (v.keyword === 'required') return `The ${where} "${String(params.missingProperty)}" is required.`;
+  if (!path) {
+    return err.validationContext === 'body' ? 'The request body must be a JSON object.' : 'The request is not valid.';
+  }
+  switch (v.keyword) {
+    case 'type':
+      return `The ${where} "${path}" must be ${article(String(params.type))}.`;
+    case 'minLength':
+      return `The ${where} "${path}" must not be empty or blank.`;
+    case 'pattern':
+      return params.pattern === '\\S'
+        ? `The ${where} "${path}" must not be empty or blank.`
+        : `The ${where} "${path}" is not in the expected format.`;
+    case 'maxLength':
+      return `The ${where} "${path}" is too long (at most ${String(params.limit)} characters).`;
+    case 'enum':
+      return `The ${where} "${path}" must be one of: ${(params.allowedValues as unknown[]).filter((x) => x !== '' && x !== null).join(', ')}.`;
+    case 'minimum':
+    case 'maximum':
+      return `The ${where} "${path}" must be ${v.keyword === 'minimum' ? 'at least' : 'at most'} ${String(params.limit)}.`;
+    default:
+      return `The ${where} "${path}" ${v.message ?? 'is not valid'}.`;
+  }
+}
+
+function article(type: string): string {
+  const names = type.split(',').map((t) => (t === 'integer' ? 'a whole number' : t === 'null' ? 'null' : t === 'object' ? 'an object' : `a ${t}`));
+  return names.join(' or ');
+}
+
+function clientMessage(err: FastifyError): string {
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return `The request body is too large (at most ${BODY_LIMIT} bytes).`;
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return 'The request body is not valid JSON.';
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'The request body is empty: send a JSON object.';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'Send the request body as application/json.';
+    default:
+      return err.message || 'The request is not valid.';
+  }
+}

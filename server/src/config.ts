@@ -1,0 +1,37 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+
+export interface Settings {
+  port: number;
+  host: string;
+  dbPath: string;
+  releasesDir: string;
+  staticDir: string;
+  corsOrigins: string[];
+}
+
+/** Reads and checks the settings; throws one error listing every bad value. */
+export function readSettings(env: Record<string, string | undefined> = process.env): Settings {
+  const problems: string[] = [];
+  const portText = (env.PORT ?? '8069').trim();
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port < 1 || port > 65535) problems.push(`PORT must be a number from 1 to 65535 (got "${portText}")`);
+  const host = (env.HOST ?? '127.0.0.1').trim();
+  if (host === '' || /\s/.test(host)) problems.push(`HOST must be a host name or address (got "${env.HOST}")`);
+  const db = env.TEMBO_DB?.trim();
+  const dbPath = db === ':memory:' ? ':memory:' : db ? resolve(db) : resolve(serverDir, 'data/tembo.sqlite');
+  const releasesDir = env.TEMBO_RELEASES?.trim() ? resolve(env.TEMBO_RELEASES.trim()) : resolve(serverDir, 'releases');
+  const staticDir = env.TEMBO_STATIC?.trim() ? resolve(env.TEMBO_STATIC.trim()) : resolve(serverDir, '../tembotrails/dist');
+  const corsOrigins: string[] = [];
+  for (const raw of (env.TEMBO_CORS_ORIGINS ?? '').split(',')) {
+    const o = raw.trim().replace(/\/+$/, '');
+    if (!o) continue;
+    // An origin is a scheme and a host (and port), nothing more: "https://localhost", "capacitor://localhost".
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i.test(o)) problems.push(`TEMBO_CORS_ORIGINS holds "${raw.trim()}", which is not an origin`);
+    else corsOrigins.push(o.toLowerCase());
+  }
+  if (problems.length > 0) throw new Error(`Bad settings:\n  ${problems.join('\n  ')}`);
+  return { port, host, dbPath, releasesDir, staticDir, corsOrigins };
+}

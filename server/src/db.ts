@@ -1,0 +1,50 @@
+import Database from 'better-sqlite3';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type Db = Database.Database;
+
+export const migrationsDir = fileURLToPath(new URL('../migrations/', import.meta.url));
+
+/** Opens (creating when needed) the database and brings its schema up to date. */
+export function openDatabase(dbPath: string, dir: string = migrationsDir): Db {
+  const memory = dbPath === ':memory:';
+  if (!memory) mkdirSync(dirname(dbPath), { recursive: true });
+  const db = new Database(dbPath);
+  if (!memory) {
+    db.pragma('journal_mode = WAL');
+    // WAL keeps committed data safe across a crash with NORMAL; FULL only adds fsyncs.
+    db.pragma('synchronous = NORMAL');
+  }
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db, dir);
+  return db;
+}
+
+/** Applies every not yet applied migrations/*.sql file, in name order, each in its own transaction. */
+export function migrate(db: Db, dir: string = migrationsDir): string[] {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    name TEXT PRIMARY KEY,
+    applied_at TEXT NOT NULL
+  )`);
+  const applied = new Set(
+    (db.prepare('SELECT name FROM schema_migrations').all() as Array<{ name: string }>).map((r) => r.name),
+  );
+  const files = readdirSync(dir)
+    .filter((f) => /^\d+_[\w-]+\.sql$/.test(f))
+    .sort();
+  const record = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)');
+  const done: string[] = [];
+  for (const file of files) {
+    if (applied.has(file)) continue;
+    const sql = readFileSync(join(dir, file), 'utf8');
+    db.transaction(() => {
+      db.exec(sql);
+      record.run(file, new Date().toISOString());
+    })();
+    done.push(file);
+  }
+  return done;
+}

@@ -1,0 +1,25 @@
+import { STATUS_CODES } from 'node:http';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/** The one failure shape every route answers with. */
+export function failure(status: number, message: string) {
+  return { success: false as const, error: STATUS_CODES[status] ?? 'Error', message };
+}
+
+export function fail(reply: FastifyReply, status: number, message: string) {
+  return reply.code(status).send(failure(status, message));
+}
+
+/** The device token from the "X-Tourism-Token" header, when one is sent and not empty. */
+export function headerToken(req: FastifyRequest): string | null {
+  const raw = req.headers['x-tourism-token'];
+  const value = Array.isArray(raw) ? raw[0] : raw;
+  return value ? value : null;
+}
+
+/** Blank-or-missing free text becomes null; everything else is trimmed. */
+export function clean(value: string | null | undefined): string | null {
+  if (value === undefined || value === null) return null;
+  const t = value.trim();
+  return t === '' ? null : t;
+}

@@ -1,0 +1,3 @@
+import type { FastifyInstance } from 'fastify';
+
+export async function releaseRoutes(_app: FastifyInstance, _opts: { releasesDir: string }) {}
