@@ -1,6 +1,231 @@
-// CONTRACT STUB: replaced by the chat work; keep the export and its props.
+import { IonButton, IonIcon } from '@ionic/react';
+import { arrowBack, openOutline } from 'ionicons/icons';
+import { forwardRef, useEffect, useRef, useState, type CSSProperties, type HTMLAttributes } from 'react';
+import { Virtuoso, type Components } from 'react-virtuoso';
+import { ChatComposer, RichChatText, type ChatTextStyle } from 'venturo_chat_ui';
+import { TemboScaffold, TemboTopBar, useIsDark } from '../theme/tembo_theme';
+import { useKeyboardInset } from '../ui/keyboard_inset';
+import { useScreenState } from '../ui/screen_state';
+import { CHAT_HINT, ChatScreenState, spokenText, type _Msg } from './chat_state';
 import type { ChatScreenProps } from './tab_screen_props';
 
-export function ChatScreen(_props: ChatScreenProps) {
-  return <div />;
+export { ChatScreenState, _Msg } from './chat_state';
+
+const ACCENT = '#D4A373';
+
+interface BubbleLook {
+  background: string;
+  border: string;
+  text: ChatTextStyle;
+  codeBackground: string;
+}
+
+const baseText = { fontSize: 15, lineHeight: 1.35 } as const;
+
+// Built once so each bubble's text style keeps its identity across renders.
+const LOOKS: Record<'user' | 'dark' | 'light', BubbleLook> = {
+  user: { background: ACCENT, border: 'none', text: { ...baseText, color: '#0F1A14' }, codeBackground: 'rgba(0, 0, 0, 0.12)' },
+  dark: {
+    background: '#16241C',
+    border: '1px solid rgba(255, 255, 255, 0.08)',
+    text: { ...baseText, color: '#F5F0E8' },
+    codeBackground: 'rgba(255, 255, 255, 0.08)',
+  },
+  light: {
+    background: '#FFFFFF',
+    border: '1px solid rgba(212, 163, 115, 0.2)',
+    text: { ...baseText, color: 'rgba(0, 0, 0, 0.87)' },
+    codeBackground: 'rgba(212, 163, 115, 0.1)',
+  },
+};
+
+const visuallyHidden: CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+};
+
+/** One message: the person's at the right, the assistant's at the left with its emoji. */
+export function _Bubble({ msg, dark }: { msg: _Msg; dark: boolean }) {
+  const look = LOOKS[msg.isUser ? 'user' : dark ? 'dark' : 'light'];
+  return (
+    <div style={{ display: 'flex', justifyContent: msg.isUser ? 'flex-end' : 'flex-start' }}>
+      <div
+        style={{
+          boxSizing: 'border-box',
+          maxWidth: 'min(84vw, 100%)',
+          margin: '5px 0',
+          padding: '10px 12px',
+          background: look.background,
+          border: look.border,
+          borderRadius: msg.isUser ? '16px 16px 4px 16px' : '16px 16px 16px 4px',
+          textAlign: 'left',
+          color: look.text.color,
+        }}
+      >
+        <span style={visuallyHidden}>{msg.isUser ? 'You: ' : 'Tembo Trails: '}</span>
+        {!msg.isUser && msg.emoji !== '' && (
+          <div style={{ fontSize: 20, lineHeight: 1.2, marginBottom: 4 }} aria-hidden="true">
+            {msg.emoji}
+          </div>
+        )}
+        <RichChatText text={msg.text} style={look.text} boldWeight={800} codeBackground={look.codeBackground} codeColor={look.text.color} />
+      </div>
+    </div>
+  );
+}
+
+const TYPING_CYCLE_MS = 900;
+
+/** Dots shown for the animation value in [0, 1): one, two, then three, a third of the cycle each. */
+export function dotCount(value: number): number {
+  return Math.min(3, Math.floor(3 * value) + 1);
+}
+
+/** "🌿 thinking" with one to three dots, cycling every 900 ms while shown. */
+export function _TypingDots() {
+  const [dots, setDots] = useState(1);
+  const _c = useRef<number | undefined>(undefined);
+  useEffect(() => {
+    const raf = typeof requestAnimationFrame === 'function' ? requestAnimationFrame : undefined;
+    if (!raf) return;
+    let start: number | undefined;
+    const tick = (now: number) => {
+      if (start === undefined) start = now;
+      const value = ((now - start) % TYPING_CYCLE_MS) / TYPING_CYCLE_MS;
+      const n = dotCount(value);
+      setDots((prev) => (prev === n ? prev : n));
+      _c.current = raf(tick);
+    };
+    _c.current = raf(tick);
+    return () => {
+      if (_c.current !== undefined) cancelAnimationFrame(_c.current);
+      _c.current = undefined;
+    };
+  }, []);
+  return (
+    <div
+      role="status"
+      style={{ display: 'inline-block', borderRadius: 14, padding: '10px 14px', background: 'rgba(22, 36, 28, 0.9)', color: '#F5F0E8', fontSize: 14 }}
+    >
+      🌿 thinking
+      <span aria-hidden="true" style={{ display: 'inline-block', minWidth: '1.2em', color: 'rgba(255, 255, 255, 0.7)' }}>
+        {'.'.repeat(dots)}
+      </span>
+    </div>
+  );
+}
+
+const TYPING = 'typing' as const;
+type Row = _Msg | typeof TYPING;
+
+const ListPad = () => <div style={{ height: 12 }} />;
+
+// Keyboard users can scroll the conversation: the scroller takes focus.
+const Scroller = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function Scroller(props, ref) {
+  return <div {...props} ref={ref} tabIndex={0} role="region" aria-label="Conversation" />;
+});
+
+const listComponents: Components<Row> = { Header: ListPad, Footer: ListPad, Scroller };
+
+function ChatColumn({ s, dark, embedded }: { s: ChatScreenState; dark: boolean; embedded: boolean }) {
+  const keyboard = useKeyboardInset();
+  const rows: readonly Row[] = s._busy ? [...s._messages, TYPING] : s._messages;
+  const lastReply = [...s._messages].reverse().find((m) => !m.isUser);
+  return (
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        flex: '1 1 auto',
+        height: '100%',
+        minHeight: 0,
+        background: 'transparent',
+        color: 'var(--ion-text-color)',
+        paddingBottom: keyboard,
+        boxSizing: 'border-box',
+      }}
+    >
+      {embedded && (
+        <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '4px 8px 0' }}>
+          <IonButton fill="clear" onClick={() => void s._openWebChat()} style={{ minHeight: 44, margin: 0, textTransform: 'none' }}>
+            <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
+            Web chat
+          </IonButton>
+        </div>
+      )}
+      <Virtuoso<Row>
+        style={{ flex: '1 1 auto', minHeight: 0 }}
+        data={rows as Row[]}
+        components={listComponents}
+        increaseViewportBy={{ top: 200, bottom: 200 }}
+        computeItemKey={(i, row) => (row === TYPING ? 'typing' : i)}
+        scrollerRef={(el) => s._scroll.attach(el instanceof HTMLElement ? el : null)}
+        itemContent={(_i, row) =>
+          row === TYPING ? (
+            <div style={{ padding: '8px 12px', display: 'flex', justifyContent: 'flex-start' }}>
+              <_TypingDots />
+            </div>
+          ) : (
+            <div style={{ padding: '0 12px' }}>
+              <_Bubble msg={row} dark={dark} />
+            </div>
+          )
+        }
+      />
+      {/* The list is built on demand, so the newest reply is announced from here. */}
+      <div aria-live="polite" style={visuallyHidden}>
+        {lastReply && s._messages.length > 1 ? spokenText(lastReply.text) : ''}
+      </div>
+      <ChatComposer
+        controller={s._input}
+        onSend={() => void s._send()}
+        onMic={() => void s._listen()}
+        hintText={CHAT_HINT}
+        listening={s._listening}
+        busy={s._busy}
+        accentColor={ACCENT}
+        minLines={1}
+        maxLines={4}
+      />
+    </div>
+  );
+}
+
+/** The assistant chat: the home shell's Chat tab (embedded) or the support page with its own frame. */
+export function ChatScreen(props: ChatScreenProps) {
+  const s = useScreenState(() => new ChatScreenState(props), props);
+  const dark = useIsDark();
+  const column = <ChatColumn s={s} dark={dark} embedded={props.embedded} />;
+  if (props.embedded) return column;
+  const { onBack } = props;
+  return (
+    <TemboScaffold
+      dark={dark}
+      appBar={
+        <TemboTopBar
+          start={
+            onBack ? (
+              <IonButton aria-label="Back" title="Back" onClick={() => onBack()}>
+                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+              </IonButton>
+            ) : undefined
+          }
+          title={<h1 style={{ margin: 0, fontSize: 20, fontWeight: 700 }}>💬 Tembo Trails chat</h1>}
+          end={
+            <IonButton aria-label="Web chat" title="Web chat" onClick={() => void s._openWebChat()}>
+              <IonIcon slot="icon-only" icon={openOutline} aria-hidden="true" />
+            </IonButton>
+          }
+        />
+      }
+      body={column}
+    />
+  );
 }
