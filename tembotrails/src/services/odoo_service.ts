@@ -1,6 +1,8 @@
-// CONTRACT STUB: the services helper replaces the bodies; keep the signatures.
-import { platform, type HttpClient } from '../platform';
-import type { JsonDouble, JsonObject } from './json';
+import { apiPrefix } from '../build_constants';
+import { platform, type HttpClient, type HttpRequest } from '../platform';
+import { decodeBody } from './charset';
+import { JsonTypeError } from './errors';
+import { decodeJson, encodeJson, isJsonObject, JsonDouble, type JsonObject, type JsonValue } from './json';
 
 export interface RegisterArgs {
   name: string;
@@ -29,7 +31,59 @@ export interface CreateEventArgs {
   mode: string;
 }
 
+const apiPathPrefix = apiPrefix;
+export const chatPath = `${apiPathPrefix}/chat`;
+const registrationSource = 'tembotrails_app';
+const currency = 'ZAR';
+export const chatFallbackEmoji = '🌿';
+
+function kindOf(v: JsonValue): string {
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'a list';
+  if (v instanceof JsonDouble) return `a number with a fraction (${v.toString()})`;
+  if (typeof v === 'object') return 'a map';
+  if (typeof v === 'number') return 'an int';
+  if (typeof v === 'bigint') return `an integer too large to hold exactly (${v})`;
+  return typeof v === 'string' ? 'a string' : 'a bool';
+}
+
+/** Strict decoding of an answer into a JSON object; anything else throws. */
+export function decodeAnswerObject(headers: Record<string, string>, body: Uint8Array): JsonObject {
+  const value = decodeJson(decodeBody(headers, body));
+  if (!isJsonObject(value)) throw new JsonTypeError(`expected a JSON object in the answer, got ${kindOf(value)}`);
+  return value;
+}
+
+/** Form-encoding of one query name or value: UTF-8 percent-encoding, space as "+". */
+function formEncode(s: string): string {
+  return new URLSearchParams([['', s]]).toString().slice(1);
+}
+
+/** The site's host name: the base URL without its scheme. */
+export function hostOf(baseUrl: string): string {
+  return baseUrl.replace(/^[a-zA-Z][a-zA-Z0-9+.-]*:\/\//, '');
+}
+
+/** The reply `chat` gives when the backend cannot answer. */
+export function chatFallback(baseUrl: string, message: string): JsonObject {
+  return {
+    success: true,
+    emoji: chatFallbackEmoji,
+    reply:
+      '**Tembo Trails** chat is warming up.\n\n' +
+      `Continue on the web: [${hostOf(baseUrl)}](${baseUrl})\n\n` +
+      `You said: \`${message}\``,
+  };
+}
+
+function wholeNumber(name: string, v: number): number {
+  if (!Number.isSafeInteger(v)) throw new JsonTypeError(`${name} must be a whole number, not ${v}`);
+  return v;
+}
+
+/** The tourism backend's client: one request per operation, no retries, no cache. */
 export class OdooService {
+  /** Read afresh each time a request is built. */
   syncToken: string | undefined;
 
   constructor(
@@ -38,34 +92,121 @@ export class OdooService {
   ) {}
 
   get _headers(): Record<string, string> {
-    throw new Error('todo');
+    const h: Record<string, string> = {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+    };
+    // An empty token is still sent, as an empty value.
+    if (this.syncToken !== undefined && this.syncToken !== null) h['X-Tourism-Token'] = this.syncToken;
+    return h;
   }
-  _u(_path: string, _query?: Array<[string, string]>): string {
-    throw new Error('todo');
+
+  /**
+   * The request URL. A given query (even an empty one) replaces the URL's query,
+   * so an empty list still leaves a bare "?".
+   */
+  _u(path: string, query?: Array<[string, string]>): string {
+    const url = new URL(this.baseUrl + path);
+    if (query === undefined) return url.href;
+    const hash = url.hash;
+    url.hash = '';
+    url.search = '';
+    const q = query.map(([k, v]) => `${formEncode(k)}=${formEncode(v)}`).join('&');
+    return `${url.href}?${q}${hash}`;
   }
+
+  private async _call(method: 'GET' | 'POST', url: string, body?: JsonObject): Promise<JsonObject> {
+    const req: HttpRequest = { method, url, headers: this._headers };
+    // Encoded before sending: a value JSON cannot carry (NaN, Infinity) fails here.
+    if (body !== undefined) req.body = encodeJson(body);
+    const res = await this.http.request(req);
+    // The status is not examined: an error status with a JSON object resolves too.
+    return decodeAnswerObject(res.headers, res.body);
+  }
+
   async brandHome(): Promise<JsonObject> {
-    throw new Error('todo');
+    return this._call('GET', this._u(apiPathPrefix));
   }
-  async me(_token?: string): Promise<JsonObject> {
-    throw new Error('todo');
+
+  async me(token?: string): Promise<JsonObject> {
+    const t = token ?? this.syncToken;
+    const query: Array<[string, string]> = t !== undefined && t !== null && t !== '' ? [['sync_token', t]] : [];
+    return this._call('GET', this._u(`${apiPathPrefix}/me`, query));
   }
-  async registerProvider(_a: RegisterArgs): Promise<JsonObject> {
-    throw new Error('todo');
+
+  async registerProvider(a: RegisterArgs): Promise<JsonObject> {
+    const body: JsonObject = { name: a.name, phone: a.phone };
+    if (a.email) body.email = a.email;
+    body.role = a.role;
+    if (a.serviceType) body.service_type = a.serviceType;
+    if (a.bio) body.bio = a.bio;
+    if (a.photoBase64) body.photo_b64 = a.photoBase64;
+    body.registration_source = registrationSource;
+
+    const res = await this._call('POST', this._u(`${apiPathPrefix}/providers/register`), body);
+    if (res.success === true) {
+      const token = Object.prototype.hasOwnProperty.call(res, 'sync_token') ? res.sync_token : null;
+      if (token === null) this.syncToken = undefined;
+      else if (typeof token === 'string') this.syncToken = token;
+      else throw new JsonTypeError(`"sync_token" must be a string, got ${kindOf(token)}`);
+      const clientId = Object.prototype.hasOwnProperty.call(res, 'client_id') ? res.client_id : null;
+      // Only integers a JS number holds exactly count; 5.0 and huge numbers do not.
+      if (clientId !== null && !(typeof clientId === 'number' && Number.isSafeInteger(clientId))) {
+        throw new JsonTypeError(`"client_id" must be an integer, got ${kindOf(clientId)}`);
+      }
+    }
+    return res;
   }
-  async packages(_query: string): Promise<JsonObject> {
-    throw new Error('todo');
+
+  async packages(query: string): Promise<JsonObject> {
+    const q: Array<[string, string]> = query !== '' ? [['q', query]] : [];
+    return this._call('GET', this._u(`${apiPathPrefix}/packages`, q));
   }
-  async events(_mode?: string): Promise<JsonObject> {
-    throw new Error('todo');
+
+  async events(mode?: string): Promise<JsonObject> {
+    const q: Array<[string, string]> = mode !== undefined && mode !== null && mode !== '' ? [['mode', mode]] : [];
+    return this._call('GET', this._u(`${apiPathPrefix}/events`, q));
   }
-  async createPackage(_a: CreatePackageArgs): Promise<JsonObject> {
-    throw new Error('todo');
+
+  async createPackage(a: CreatePackageArgs): Promise<JsonObject> {
+    const body: JsonObject = { name: a.name };
+    if (a.description !== undefined) body.description = a.description;
+    if (a.location !== undefined) body.location = a.location;
+    if (a.price !== undefined) {
+      const ok = a.price instanceof JsonDouble ? Number.isFinite(a.price.value) : Number.isFinite(a.price);
+      if (!ok) throw new JsonTypeError(`price must be a finite number, not ${String(a.price)}`);
+      body.price = a.price;
+    }
+    body.currency = currency;
+    if (a.durationDays !== undefined) body.duration_days = wholeNumber('durationDays', a.durationDays);
+    body.sync_token = this.syncToken ?? null;
+    return this._call('POST', this._u(apiPathPrefix + '/packages'), body);
   }
-  async createEvent(_a: CreateEventArgs): Promise<JsonObject> {
-    throw new Error('todo');
+
+  async createEvent(a: CreateEventArgs): Promise<JsonObject> {
+    const body: JsonObject = { name: a.name };
+    if (a.description !== undefined) body.description = a.description;
+    if (a.location !== undefined) body.location = a.location;
+    if (a.startsAt !== undefined) body.starts_at = a.startsAt;
+    body.mode = a.mode;
+    body.sync_token = this.syncToken ?? null;
+    return this._call('POST', this._u(apiPathPrefix + '/events'), body);
   }
+
   /** Never fails: every failure resolves to the fallback reply. */
-  async chat(_message: string): Promise<JsonObject> {
-    throw new Error('todo');
+  async chat(message: string): Promise<JsonObject> {
+    try {
+      const body: JsonObject = { message, sync_token: this.syncToken ?? null };
+      const res = await this.http.request({
+        method: 'POST',
+        url: this._u(chatPath),
+        headers: this._headers,
+        body: encodeJson(body),
+      });
+      if (res.status >= 200 && res.status <= 299) return decodeAnswerObject(res.headers, res.body);
+    } catch {
+      // Any failure gives the fallback below.
+    }
+    return chatFallback(this.baseUrl, message);
   }
 }
