@@ -13,9 +13,9 @@ export class CharsetDecodeError extends Error {
 
 export type Charset = 'utf-8' | 'latin1' | 'us-ascii';
 
-const UTF8 = new Set(['utf-8', 'utf8']);
+const UTF8 = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8', 'unicode-2-0-utf-8']);
 const LATIN1 = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'latin-1', 'l1', 'iso_8859-1', 'iso-ir-100', 'cp819', 'ibm819', 'csisolatin1', 'iso_8859-1:1987']);
-const ASCII = new Set(['us-ascii', 'ascii', 'iso646-us', 'us', 'csascii', 'ansi_x3.4-1968', 'iso-ir-6', 'ibm367', 'cp367']);
+const ASCII = new Set(['us-ascii', 'ascii', 'iso646-us', 'us', 'csascii', 'ansi_x3.4-1968', 'ansi_x3.4-1986', 'iso_646.irv:1991', 'iso-ir-6', 'ibm367', 'cp367']);
 
 /** Picks the charset: JSON without a charset is UTF-8; anything unknown or missing is Latin-1. */
 export function charsetOf(contentType: string | undefined): Charset {

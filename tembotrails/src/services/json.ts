@@ -104,6 +104,9 @@ function setKey(obj: JsonObject, key: string, value: JsonValue): void {
   else obj[key] = value;
 }
 
+// Sticky, so long numbers are read whole without slicing the text.
+const numberPattern = /-?(0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
+
 /** Parses JSON text, keeping integers apart from numbers with a fraction or exponent. */
 export function decodeJson(text: string): JsonValue {
   let i = 0;
@@ -119,7 +122,7 @@ export function decodeJson(text: string): JsonValue {
     throw new JsonFormatError(msg, i);
   };
   const value = (depth: number): JsonValue => {
-    if (depth > 10000) fail('Nesting too deep');
+    if (depth > 2000) fail('Nesting too deep');
     ws();
     if (i >= n) fail('Unexpected end of input');
     const c = text[i];
@@ -233,8 +236,9 @@ export function decodeJson(text: string): JsonValue {
     }
   };
   const num = (): JsonValue => {
-    const m = /^-?(0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/.exec(text.slice(i, i + 400));
-    if (!m || m[0] === '-') return fail('Bad number');
+    numberPattern.lastIndex = i;
+    const m = numberPattern.exec(text);
+    if (!m) return fail('Bad number');
     i += m[0].length;
     if (m[2] === undefined && m[3] === undefined) {
       const v = Number(m[0]);
@@ -271,7 +275,9 @@ export function encodeJson(v: JsonValue): string {
         return x.toString();
       case 'number':
         if (!Number.isFinite(x)) throw new JsonUnsupportedError(`${x} is not a JSON number`);
-        return Number.isInteger(x) ? String(x) : doubleText(x);
+        if (!Number.isInteger(x)) return doubleText(x);
+        // String(1e21) is "1e+21", which would read back as a fraction.
+        return Math.abs(x) < 1e21 ? String(x) : BigInt(x).toString();
       case 'object': {
         if (x instanceof JsonDouble) {
           if (!Number.isFinite(x.value)) throw new JsonUnsupportedError(`${x.value} is not a JSON number`);
