@@ -1,7 +1,15 @@
-// CONTRACT STUB: the services helper replaces the bodies; keep the signatures.
-import { platform, type Connectivity, type HttpClient, type PreferencesProvider, type UuidGenerator } from '../platform';
-import type { JsonObject } from './json';
-import type { OdooService } from './odoo_service';
+import {
+  platform,
+  type Connectivity,
+  type HttpClient,
+  type Preferences,
+  type PreferencesProvider,
+  type Unsubscribe,
+  type UuidGenerator,
+} from '../platform';
+import { withTimeout } from './errors';
+import { decodeJson, encodeJson, isJsonObject, present, textOf, type JsonObject, type JsonValue } from './json';
+import { chatPath, type OdooService } from './odoo_service';
 
 export interface OfflineDeps {
   preferences?: PreferencesProvider;
@@ -12,42 +20,278 @@ export interface OfflineDeps {
   now?: () => Date;
 }
 
+export const queueKey = 'tt_offline_queue_v1';
+export const packagesCacheKey = 'tt_packages_cache_v1';
+export const eventsCacheKey = 'tt_events_cache_v1';
+export const replayTimeoutMs = 30_000;
+
+const pad = (n: number, w: number) => String(n).padStart(w, '0');
+
+/** Local date and time, ISO 8601 extended form, no zone, milliseconds. */
+export function localIsoTime(d: Date): string {
+  const y = d.getFullYear();
+  const year = y >= 0 && y <= 9999 ? pad(y, 4) : `${y < 0 ? '-' : '+'}${pad(Math.abs(y), 6)}`;
+  return (
+    `${year}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}` +
+    `T${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}.${pad(d.getMilliseconds(), 3)}`
+  );
+}
+
+/** The JSON objects of a stored list, or undefined when the text is no JSON array. */
+function parseArray(text: string): JsonValue[] | undefined {
+  try {
+    const v = decodeJson(text);
+    return Array.isArray(v) ? v : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// enqueue and the end of a flush both rewrite the whole queue document. Their
+// read-modify-write steps run one at a time, per preferences store, so a message
+// queued while a pass is replaying is merged in rather than overwritten.
+const queueLocks = new WeakMap<object, Promise<unknown>>();
+
+function underQueueLock<T>(key: object, fn: () => Promise<T>): Promise<T> {
+  const prev = queueLocks.get(key) ?? Promise.resolve();
+  const run = prev.then(fn, fn);
+  queueLocks.set(
+    key,
+    run.then(
+      () => undefined,
+      () => undefined,
+    ),
+  );
+  return run;
+}
+
+/** Online test, persisted chat queue with replay, and the two list caches. */
 export class OfflineSyncService {
   _flushing = false;
+  _subscription: Unsubscribe | undefined;
+  readonly _idGenerator: UuidGenerator;
+  /** Bumped by stop, so a subscription that lands after it is dropped. */
+  private _generation = 0;
 
   constructor(
     readonly api: OdooService,
     readonly baseUrl: string,
     readonly deps: OfflineDeps = {},
   ) {
-    void platform;
+    this._idGenerator = deps.uuid ?? {
+      v4: () => platform.uuid.v4(),
+    };
   }
 
+  private get _preferences(): PreferencesProvider {
+    return this.deps.preferences ?? platform.preferences;
+  }
+  private get _connectivity(): Connectivity {
+    return this.deps.connectivity ?? platform.connectivity;
+  }
+  private get _http(): HttpClient {
+    return this.deps.http ?? this.api.http ?? platform.http;
+  }
+  private _now(): Date {
+    return this.deps.now ? this.deps.now() : new Date();
+  }
+
+  /** True when any connection kind other than none is reported, or when asking fails. */
   get hasInternet(): Promise<boolean> {
-    throw new Error('todo');
+    return (async () => {
+      try {
+        const kinds = await this._connectivity.current();
+        return kinds.some((k) => k !== 'none');
+      } catch {
+        return true;
+      }
+    })();
   }
-  async enqueue(_body: JsonObject): Promise<void> {
-    throw new Error('todo');
+
+  async enqueue(body: JsonObject): Promise<void> {
+    const provider = this._preferences;
+    await underQueueLock(provider, async () => {
+      const p = await provider.open();
+      const text = await p.getString(queueKey);
+      const list: JsonValue[] = [];
+      if (text !== undefined && text !== '') {
+        for (const e of parseArray(text) ?? []) if (isJsonObject(e)) list.push(e);
+      }
+      list.push({
+        id: this._idGenerator.v4(),
+        path: chatPath,
+        body,
+        label: 'chat',
+        created_at: localIsoTime(this._now()),
+      });
+      await p.setString(queueKey, encodeJson(list));
+    });
   }
+
   async flush(): Promise<void> {
-    throw new Error('todo');
+    if (this._flushing) return;
+    this._flushing = true;
+    try {
+      await this._flushPass();
+    } finally {
+      this._flushing = false;
+    }
   }
+
+  private async _flushPass(): Promise<void> {
+    if (!(await this.hasInternet)) return;
+    const provider = this._preferences;
+    const p = await provider.open();
+    const text = await p.getString(queueKey);
+    if (text === undefined || text === '') return;
+    const stored = parseArray(text);
+    if (stored === undefined) {
+      await underQueueLock(provider, async () => {
+        // Remove only the unreadable text we saw; an enqueue may have replaced it.
+        if ((await p.getString(queueKey)) === text) await p.remove(queueKey);
+      });
+      return;
+    }
+
+    const keep: JsonObject[] = [];
+    for (const e of stored) {
+      if (!isJsonObject(e)) continue;
+      const path = present(e, 'path') ? textOf(e.path) : '';
+      const body = e.body;
+      if (path === '' || !isJsonObject(body)) continue;
+      if (!(await this._replay(path, body))) keep.push(e);
+    }
+
+    await underQueueLock(provider, async () => {
+      // Requests queued during the replays are in the document now but not in
+      // `stored`: carry them over behind the ones kept.
+      const added = this._addedSince(stored, await p.getString(queueKey));
+      const next = [...keep, ...added];
+      if (next.length > 0) await p.setString(queueKey, encodeJson(next));
+      else await p.remove(queueKey);
+    });
+  }
+
+  /** The elements of the current document that were not in the snapshot (as a multiset). */
+  private _addedSince(snapshot: JsonValue[], currentText: string | undefined): JsonObject[] {
+    if (currentText === undefined || currentText === '') return [];
+    const current = parseArray(currentText);
+    if (current === undefined) return [];
+    const seen = new Map<string, number>();
+    for (const e of snapshot) {
+      const k = safeEncode(e);
+      if (k !== undefined) seen.set(k, (seen.get(k) ?? 0) + 1);
+    }
+    const added: JsonObject[] = [];
+    for (const e of current) {
+      if (!isJsonObject(e)) continue;
+      const k = safeEncode(e);
+      const n = k === undefined ? 0 : (seen.get(k) ?? 0);
+      if (n > 0) seen.set(k!, n - 1);
+      else added.push(e);
+    }
+    return added;
+  }
+
+  /** Posts one stored request; true when it counts as delivered. */
+  private async _replay(path: string, body: JsonObject): Promise<boolean> {
+    try {
+      const url = new URL(this.baseUrl + path).href;
+      const res = await withTimeout(
+        this._http.request({
+          method: 'POST',
+          url,
+          // The token header is whoever is signed in now, not who queued it.
+          headers: this.api._headers,
+          body: encodeJson(body),
+          timeoutMs: replayTimeoutMs,
+        }),
+        replayTimeoutMs,
+      );
+      return res.status < 400;
+    } catch {
+      return false;
+    }
+  }
+
   async start(): Promise<void> {
-    throw new Error('todo');
+    if (this._subscription) {
+      const old = this._subscription;
+      this._subscription = undefined;
+      await old();
+    }
+    const generation = this._generation;
+    try {
+      const sub = await this._connectivity.subscribe(
+        () => {
+          void this.flush();
+        },
+        () => {
+          // Errors on the change stream are ignored; the subscription stays.
+        },
+      );
+      if (generation !== this._generation || this._subscription) {
+        // stop() or another start() came first: this one is surplus.
+        await sub();
+      } else {
+        this._subscription = sub;
+      }
+    } catch {
+      // Without a subscription the service still queues and flushes on start.
+    }
+    void this.flush();
   }
+
   async stop(): Promise<void> {
-    throw new Error('todo');
+    this._generation++;
+    const sub = this._subscription;
+    if (sub) await sub();
+    this._subscription = undefined;
   }
+
   async loadPackagesCache(): Promise<JsonObject[] | undefined> {
-    throw new Error('todo');
+    return this._loadCache(packagesCacheKey);
   }
-  async savePackagesCache(_items: JsonObject[]): Promise<void> {
-    throw new Error('todo');
+
+  async savePackagesCache(items: JsonObject[]): Promise<void> {
+    await this._saveCache(packagesCacheKey, items);
   }
+
   async loadEventsCache(): Promise<JsonObject[] | undefined> {
-    throw new Error('todo');
+    return this._loadCache(eventsCacheKey);
   }
-  async saveEventsCache(_items: JsonObject[]): Promise<void> {
-    throw new Error('todo');
+
+  async saveEventsCache(items: JsonObject[]): Promise<void> {
+    await this._saveCache(eventsCacheKey, items);
+  }
+
+  private async _saveCache(key: string, items: JsonObject[]): Promise<void> {
+    const text = encodeJson(items);
+    const p = await this._preferences.open();
+    await p.setString(key, text);
+  }
+
+  private async _loadCache(key: string): Promise<JsonObject[] | undefined> {
+    let p: Preferences;
+    let text: string | undefined;
+    try {
+      p = await this._preferences.open();
+      text = await p.getString(key);
+    } catch {
+      return undefined;
+    }
+    if (text === undefined || text === '') return undefined;
+    const list = parseArray(text);
+    if (list === undefined || !list.every(isJsonObject)) return undefined;
+    // Decoded afresh, so every element is already a new map.
+    return list as JsonObject[];
+  }
+}
+
+function safeEncode(v: JsonValue): string | undefined {
+  try {
+    return encodeJson(v);
+  } catch {
+    return undefined;
   }
 }
