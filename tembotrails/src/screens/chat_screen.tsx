@@ -201,10 +201,14 @@ function ChatColumn({ s, dark, embedded }: { s: ChatScreenState; dark: boolean; 
 /** The assistant chat: the home shell's Chat tab (embedded) or the support page with its own frame. */
 export function ChatScreen(props: ChatScreenProps) {
   const s = useScreenState(() => new ChatScreenState(props), props);
+  return <_ChatView s={s} embedded={props.embedded} onBack={props.onBack} />;
+}
+
+/** The screen's view of a state object (separate so tests can hand it a prepared state). */
+export function _ChatView({ s, embedded, onBack }: { s: ChatScreenState; embedded: boolean; onBack?: () => void }) {
   const dark = useIsDark();
-  const column = <ChatColumn s={s} dark={dark} embedded={props.embedded} />;
-  if (props.embedded) return column;
-  const { onBack } = props;
+  const column = <ChatColumn s={s} dark={dark} embedded={embedded} />;
+  if (embedded) return column;
   return (
     <TemboScaffold
       dark={dark}
