@@ -174,7 +174,7 @@ describe('flush', () => {
     expect(offline.prefs.log).toEqual([]);
     expect(offline.http.requests).toHaveLength(0);
     expect(offline.svc._flushing).toBe(false);
-    for (const seed of [{}, { [Q]: '' }]) {
+    for (const seed of [{}, { [Q]: "" }] as Array<Record<string, string>>) {
       const s = setup(seed);
       await s.svc.flush();
       expect(s.prefs.log).toEqual([]);
