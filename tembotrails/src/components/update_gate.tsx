@@ -1,6 +1,199 @@
-// CONTRACT STUB: replaced by the update work; keep the export and its props.
+import { IonAlert, IonModal, IonProgressBar } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { appSlug, catalogueBaseUrl, installChannel, installedVersion, siteBaseUrl } from '../build_constants';
+import { platform, type AppLifecycle } from '../platform';
+import { AppUpdateService, type AppUpdateInfo } from '../services/app_update_service';
+import { errorText } from '../services/errors';
+import { ScreenState, useScreenState } from '../ui/screen_state';
+import { showSnack } from '../ui/snack';
+import './update_gate.css';
 
+const checkEveryMs = 1800 * 1000;
+
+export type UpdateAnswer = 'later' | 'update' | undefined;
+
+/** The update dialog's text for one release. */
+export function updateDialogBody(info: AppUpdateInfo): string {
+  return `${info.name} ${info.label} is available.\nYou are on v${installedVersion}.\n\nAndroid will ask you to confirm install after download.`;
+}
+
+/** The progress dialog's text: "Starting…" until bytes are counted, then a whole percentage. */
+export function progressText(progress: number): string {
+  if (!(progress > 0)) return 'Starting…';
+  return `${Math.round(Math.min(100, Math.max(0, progress * 100)))}%`;
+}
+
+export interface UpdateGateDeps {
+  service?: AppUpdateService;
+  lifecycle?: AppLifecycle;
+}
+
+export interface UpdateGateProps {
+  children: ReactNode;
+}
+
+export class UpdateGateState extends ScreenState<UpdateGateProps> {
+  readonly _service: AppUpdateService;
+  _timer: ReturnType<typeof setInterval> | undefined;
+  _prompting = false;
+  _downloading = false;
+
+  /** The open update dialog, if any. */
+  dialog: { info: AppUpdateInfo; body: string } | undefined;
+  /** The progress value while a download runs; absent otherwise. */
+  progress: number | undefined;
+  /** Whether the progress dialog is showing (the person may close it early). */
+  progressOpen = false;
+
+  private readonly lifecycle: AppLifecycle;
+  private unregisterLifecycle: (() => void) | undefined;
+  private pendingAnswer: ((a: UpdateAnswer) => void) | undefined;
+
+  constructor(props: UpdateGateProps, deps: UpdateGateDeps = {}) {
+    super(props);
+    this._service =
+      deps.service ?? new AppUpdateService({ siteBaseUrl, catalogueBaseUrl, appSlug, channelName: installChannel });
+    this.lifecycle = deps.lifecycle ?? platform.lifecycle;
+  }
+
+  override initState(): void {
+    this.unregisterLifecycle = this.lifecycle.onResume(() => void this._check(false));
+    // The start-up check ignores the rate limit and the snooze, not the offered-build record.
+    this.afterFirstFrame(() => void this._check(true));
+    this._timer = setInterval(() => void this._check(false), checkEveryMs);
+  }
+
+  override dispose(): void {
+    this.unregisterLifecycle?.();
+    this.unregisterLifecycle = undefined;
+    if (this._timer !== undefined) clearInterval(this._timer);
+    this._timer = undefined;
+    // An open dialog's wait ends with no answer; _prompt then sees the gate is gone.
+    this.answer(undefined);
+  }
+
+  async _check(force = false): Promise<void> {
+    if (!this.mounted || this._prompting || this._downloading) return;
+    try {
+      const info = await this._service.checkIfUpdateShouldPrompt(force);
+      if (!this.mounted || !info) return;
+      // Counted as offered before the person sees it, so each build is offered once.
+      await this._service.markPrompted(info);
+      await this._prompt(info);
+    } catch {
+      // Update checks fail silently; the next tick or return to the foreground tries again.
+    }
+  }
+
+  async _prompt(info: AppUpdateInfo): Promise<void> {
+    if (!this.mounted || this._prompting) return;
+    this.setState(() => {
+      this._prompting = true;
+    });
+    try {
+      const answer = await new Promise<UpdateAnswer>((resolve) => {
+        this.pendingAnswer = resolve;
+        this.setState(() => {
+          this.dialog = { info, body: updateDialogBody(info) };
+        });
+      });
+      if (!this.mounted) return;
+      if (answer === 'later') await this._service.snooze();
+      else if (answer === 'update') await this._download(info);
+    } finally {
+      this.setState(() => {
+        this._prompting = false;
+      });
+    }
+  }
+
+  /** The update dialog closed: with a button's answer, or none (outside tap, back). */
+  answer(a: UpdateAnswer): void {
+    const resolve = this.pendingAnswer;
+    this.pendingAnswer = undefined;
+    if (this.dialog !== undefined) {
+      this.setState(() => {
+        this.dialog = undefined;
+      });
+    }
+    resolve?.(a);
+  }
+
+  async _download(info: AppUpdateInfo): Promise<void> {
+    if (this._downloading) return;
+    this.setState(() => {
+      this._downloading = true;
+      this.progress = 0;
+      this.progressOpen = true;
+    });
+    try {
+      const opened = await this._service.downloadAndInstall(info, (p) => {
+        if (this.progress === undefined) return;
+        this.setState(() => {
+          this.progress = p;
+        });
+      });
+      this.closeProgress();
+      if (!this.mounted) return;
+      showSnack(
+        opened
+          ? `Installer opened for ${info.label}. Allow install if Android asks.`
+          : 'Download finished but installer did not open. Enable “Install unknown apps” for Tembo Trails, then try again.',
+      );
+    } catch (e) {
+      this.closeProgress();
+      if (this.mounted) showSnack(`Update failed: ${errorText(e)}`);
+    } finally {
+      this.setState(() => {
+        this.progress = undefined;
+        this._downloading = false;
+      });
+    }
+  }
+
+  /** Closes the progress dialog; the download goes on without it. */
+  closeProgress(): void {
+    if (!this.progressOpen) return;
+    this.setState(() => {
+      this.progressOpen = false;
+    });
+  }
+}
+
+function answerOf(role: string | undefined): UpdateAnswer {
+  return role === 'later' || role === 'update' ? role : undefined;
+}
+
+/** Around the whole app: times update checks and shows the update and progress dialogs. */
 export function UpdateGate(props: { children: ReactNode }) {
-  return <>{props.children}</>;
+  const s = useScreenState<UpdateGateProps, UpdateGateState>(() => new UpdateGateState(props), props);
+  const progress = s.progress ?? 0;
+  return (
+    <>
+      {props.children}
+      <IonAlert
+        isOpen={s.dialog !== undefined}
+        header="Tembo Trails update"
+        message={s.dialog?.body}
+        cssClass="tt-update-alert"
+        buttons={[
+          { text: 'Later', role: 'later', cssClass: 'tt-update-later' },
+          { text: 'Update now', role: 'update', cssClass: 'tt-update-now' },
+        ]}
+        onDidDismiss={(e) => s.answer(answerOf(e.detail.role))}
+      />
+      <IonModal isOpen={s.progressOpen} className="tt-progress-modal" onDidDismiss={() => s.closeProgress()} aria-labelledby="tt-progress-title">
+        <div className="tt-progress-body">
+          <h2 id="tt-progress-title">Downloading update</h2>
+          {progress > 0 ? (
+            <IonProgressBar value={Math.min(1, progress)} aria-label="Download progress" />
+          ) : (
+            <IonProgressBar type="indeterminate" aria-label="Download progress" />
+          )}
+          <div style={{ height: 12 }} />
+          <p>{progressText(progress)}</p>
+        </div>
+      </IonModal>
+    </>
+  );
 }
