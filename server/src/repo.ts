@@ -241,6 +241,13 @@ export class Repository {
     return this.s.searchPackages.all(match, limit) as PackageRecord[];
   }
 
+  /** Packages matching any of the words (prefix terms), best bm25 first. */
+  packagesMatchingAny(words: string[], limit: number): PackageRecord[] {
+    const terms = words.flatMap((w) => w.split(/[^\p{L}\p{N}]+/u)).filter(Boolean).slice(0, 12);
+    if (terms.length === 0) return [];
+    return this.s.searchPackages.all(terms.map((w) => `"${w}"*`).join(' OR '), limit) as PackageRecord[];
+  }
+
   packageById(id: number): PackageRecord | undefined {
     return this.s.packageById.get(id) as PackageRecord | undefined;
   }

@@ -65,7 +65,7 @@ const EVENTS: Array<[string, Mode, number, number, string, string | null, string
   ['Stone Town Night Food Market', 'onsite', 1, 18, 'Zanzibar, Tanzania', 'Forodhani Gardens', 'Zanzibar pizza, grilled octopus and sugar-cane juice with a local food guide.', 5],
   ['Kilimanjaro Trek Prep Q&A', 'online', 2, 18, 'Online', 'Video call', 'Ask a mountain guide about gear, altitude and choosing a route.', 3],
   ['Maasai Beadwork Workshop', 'hybrid', 3, 10, 'Arusha, Tanzania', 'Cultural Heritage Centre', 'Learn the meaning of colours in Maasai beadwork; join in person or follow the stream.', 0],
-  ['Neighbourgoods Saturday Market', 'onsite', 4, 9, 'Johannesburg, South Africa', 'Braamfontein rooftop', 'Street food, crafts and DJs every Saturday.', 4],
+  ['Neighbourgoods Market', 'onsite', 4, 9, 'Johannesburg, South Africa', 'Braamfontein rooftop', 'Street food, crafts and DJs on the rooftop.', 4],
   ['Sunrise Birding Walk', 'onsite', 5, 6, 'Victoria Falls, Zimbabwe', 'Zambezi riverbank', 'Trumpeter hornbills, African finfoot and Schalow’s turaco with a birding guide.', 6],
   ['Coffee Ceremony Live', 'hybrid', 5, 15, 'Kigali, Rwanda', 'Question Coffee', 'Roasting and tasting Rwandan coffee, streamed for remote guests.', 6],
   ['Safari Photography Masterclass', 'online', 6, 19, 'Online', 'Video call', 'Light, lenses and ethics for wildlife photography before your trip.', 0],

@@ -1,15 +1,17 @@
 import type { FastifyInstance } from 'fastify';
+import { answer, type AssistantReply } from '../assistant.ts';
+import { headerToken } from '../http.ts';
 import type { Repository } from '../repo.ts';
 import { errorResponses, tokenField } from '../schemas.ts';
-import { headerToken } from '../http.ts';
 
 interface ChatBody {
   message: string;
   sync_token?: string | null;
 }
 
-export async function chatRoutes(app: FastifyInstance, opts: { repo: Repository }) {
+export async function chatRoutes(app: FastifyInstance, opts: { repo: Repository; now?: () => Date }) {
   const { repo } = opts;
+  const now = opts.now ?? (() => new Date());
   app.post<{ Body: ChatBody }>('/chat', {
     schema: {
       body: {
@@ -27,11 +29,24 @@ export async function chatRoutes(app: FastifyInstance, opts: { repo: Repository 
       },
     },
     handler: async (req) => {
+      // A replayed message carries the token it was queued with; the header is whoever holds the app now.
       const account = repo.accountByToken(req.body.sync_token) ?? repo.accountByToken(headerToken(req));
-      const id = repo.addChatMessage(account?.id ?? null, req.body.message);
-      const reply = `**Tembo Trails** got your message: \`${req.body.message.replace(/[`\n]/g, ' ')}\``;
-      repo.setChatReply(id, reply, 'echo');
-      return { success: true, reply, emoji: '🌿' };
+      const at = now();
+      const id = repo.addChatMessage(account?.id ?? null, req.body.message, at);
+      let out: AssistantReply;
+      try {
+        out = answer(req.body.message, { repo, account, now: at, chatMessageId: id });
+      } catch (err) {
+        // The message is stored; a reply that says so beats an error the app would queue again.
+        req.log.error({ err }, 'assistant failed');
+        out = {
+          intent: 'error',
+          emoji: '🌿',
+          reply: '**Message received**\n\nI could not look that up just now. Try again in a moment.',
+        };
+      }
+      repo.setChatReply(id, out.reply, out.intent);
+      return { success: true, reply: out.reply, emoji: out.emoji };
     },
   });
 }
