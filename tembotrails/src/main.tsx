@@ -1,3 +1,28 @@
+import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
+import { _BootApp, installUncaughtErrorHooks, reportFrameworkError } from './boot_app';
+import { appTitle } from './build_constants';
+import { installPlatform, platform } from './platform';
+import { choosePlatform } from './platform/select';
+import { errorText } from './services/errors';
 
-createRoot(document.getElementById('root')!).render(<p>Tembo Trails</p>);
+export function main(): void {
+  // The toolkit first: the hooks and every platform service rely on it.
+  setupIonicReact({ mode: 'md' });
+  installPlatform(choosePlatform());
+  installUncaughtErrorHooks(window, platform.debugLog);
+  document.title = appTitle;
+  document.documentElement.lang = 'en-US';
+  const root = createRoot(document.getElementById('root')!, {
+    onCaughtError: (error, info) => reportFrameworkError(error, info.componentStack, platform.debugLog),
+    onUncaughtError: (error, info) => reportFrameworkError(error, info.componentStack, platform.debugLog),
+  });
+  root.render(<_BootApp />);
+}
+
+try {
+  main();
+} catch (e) {
+  const stack = e instanceof Error && e.stack ? e.stack : '';
+  platform.debugLog.log(`TemboTrails boot failed: ${errorText(e)}\n${stack}`);
+}

@@ -1,0 +1,193 @@
+import { describe, expect, it, vi } from 'vitest';
+import { HomeShellState, latestAppUrl, ProfileTabState } from '../src/screens/home_shell';
+import { OdooService } from '../src/services/odoo_service';
+import type { OfflineSyncService } from '../src/services/offline_sync_service';
+import { ProfileStore } from '../src/services/profile_store';
+import { snackBus } from '../src/ui/snack';
+import { answer, FakeClipboard, FakeHttp, FakePreferencesProvider, FakeUrlLauncher, settle, type FakeHandler } from './fakes';
+
+function fakeOffline() {
+  return { start: vi.fn(async () => {}), stop: vi.fn(async () => {}) };
+}
+
+async function shell(reply: FakeHandler, seed: Record<string, string | number | boolean> = { tt_sync_token: 'tok', tt_name: 'Asha', tt_role: 'traveller', tt_session_unlocked: true }) {
+  const provider = new FakePreferencesProvider();
+  provider.prefs.seed(seed);
+  const store = new ProfileStore(provider);
+  await store.load();
+  const http = new FakeHttp(reply);
+  const api = new OdooService('https://site.test', http);
+  const offline = fakeOffline();
+  const onSignOut = vi.fn(async () => {});
+  const onLock = vi.fn(async () => {});
+  const s = new HomeShellState({ api, store, onToggleTheme: () => {}, onSignOut, onLock }, () => offline as unknown as OfflineSyncService);
+  return { s, store, api, http, offline, onSignOut, onLock, prefs: provider.prefs };
+}
+
+async function shown(t: Awaited<ReturnType<typeof shell>>) {
+  t.s.mount();
+  t.s.firstFrame();
+  await settle();
+  return t;
+}
+
+const brand = (b: unknown) => () => answer(200, b);
+
+describe('home shell start', () => {
+  it('copies the token, starts the offline service and loads after the first frame, stops it on leaving', async () => {
+    const t = await shell(brand({ stats: { packages: 3 } }));
+    expect(t.api.syncToken).toBe('tok');
+    t.s.mount();
+    expect(t.offline.start).not.toHaveBeenCalled();
+    expect(t.s.figures.spinner).toBe(true);
+    t.s.firstFrame();
+    await settle();
+    expect(t.offline.start).toHaveBeenCalledTimes(1);
+    expect(t.http.requests).toHaveLength(1);
+    expect(t.http.requests[0].headers!['X-Tourism-Token']).toBe('tok');
+    t.s.unmount();
+    expect(t.offline.stop).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failing offline start is ignored', async () => {
+    const t = await shell(brand({}));
+    t.offline.start.mockImplementation(async () => {
+      throw new Error('no connectivity');
+    });
+    await shown(t);
+    expect(t.s.figures.spinner).toBe(false);
+  });
+});
+
+describe('home tab figures', () => {
+  it.each([
+    ['full stats', { stats: { packages: 12, events: 4, providers: 9 }, tagline: 'T' }, ['12', '4', '9'], 'T'],
+    ['alternative keys', { stats: { package_count: 12, event_count: '5', experts: 2 } }, ['12', '5', '2'], 'Local experts. Rooted journeys.'],
+    ['only package_count', { stats: { package_count: 12 } }, ['12', '—', '—'], 'Local experts. Rooted journeys.'],
+    ['first key wins even when null is skipped', { stats: { packages: null, package_count: 8, events: '' } }, ['8', '', '—'], 'Local experts. Rooted journeys.'],
+    ['stats not an object', { stats: [1, 2], tagline: 'x' }, ['—', '—', '—'], 'x'],
+    ['stats a number', { stats: 5 }, ['—', '—', '—'], 'Local experts. Rooted journeys.'],
+    ['tagline beats blurb', { tagline: 'Tag', blurb: 'Blurb' }, ['—', '—', '—'], 'Tag'],
+    ['blurb when no tagline', { blurb: 'Blurb' }, ['—', '—', '—'], 'Blurb'],
+    ['a number tagline by its text', { tagline: 2.5 }, ['—', '—', '—'], '2.5'],
+  ])('%s', async (_l, record, [p, e, x], tagline) => {
+    const t = await shown(await shell(brand(record)));
+    const f = t.s.figures;
+    expect([f.packages, f.events, f.experts]).toEqual([p, e, x]);
+    expect(f.tagline).toBe(tagline);
+    expect(f.roleLine).toBe(`traveller · ${tagline}`);
+  });
+
+  it('a failed first load: no spinner, dashes and the default tagline', async () => {
+    const t = await shown(await shell(() => Promise.reject(new Error('offline'))));
+    expect(t.s.figures).toMatchObject({ spinner: false, packages: '—', events: '—', experts: '—', tagline: 'Local experts. Rooted journeys.' });
+  });
+
+  it('a later failed load keeps the figures and shows no spinner', async () => {
+    let fail = false;
+    const t = await shown(await shell(() => (fail ? Promise.reject(new Error('offline')) : answer(200, { stats: { packages: 12 }, tagline: 'Hi' }))));
+    fail = true;
+    const p = t.s._reload();
+    expect(t.s._loading).toBe(true);
+    expect(t.s.figures.spinner).toBe(false);
+    await p;
+    expect(t.s.figures).toMatchObject({ packages: '12', tagline: 'Hi' });
+  });
+
+  it('a load that ends after the shell went away changes nothing', async () => {
+    let release!: () => void;
+    const t = await shell(() => new Promise((r) => (release = () => r(answer(200, { stats: { packages: 1 } })))));
+    await shown(t);
+    t.s.unmount();
+    release();
+    await settle();
+    expect(t.s._brand).toBeUndefined();
+  });
+
+  it.each([
+    ['', 'Discover. Host. Journey.'],
+    ['   ', 'Discover. Host. Journey.'],
+    ['  Asha  ', 'Hi Asha ✨'],
+  ])('greeting for name %j', async (name, greeting) => {
+    const t = await shell(brand({}), { tt_sync_token: 'tok', tt_name: name, tt_session_unlocked: true });
+    expect(t.s.figures.greeting).toBe(greeting);
+  });
+
+  it('no role reads "member"', async () => {
+    const t = await shown(await shell(brand({}), { tt_sync_token: 'tok', tt_name: 'Asha', tt_session_unlocked: true }));
+    expect(t.s.figures.roleLine).toBe('member · Local experts. Rooted journeys.');
+  });
+});
+
+describe('home shell exits', () => {
+  it('sign out and switch account clear the store and token, then call onSignOut', async () => {
+    for (const exit of ['_signOut', '_switchAccount'] as const) {
+      const t = await shown(await shell(brand({})));
+      await t.s[exit]();
+      expect(t.store.hasProfile).toBe(false);
+      expect(t.prefs.peek('tt_sync_token')).toBeUndefined();
+      expect(t.api.syncToken).toBeUndefined();
+      expect(t.onSignOut).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  it('lock calls onLock; tab changes keep one shell', async () => {
+    const t = await shown(await shell(brand({})));
+    t.s.selectTab(3);
+    expect(t.s._tab).toBe(3);
+    t.s._lockApp();
+    expect(t.onLock).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('Me tab', () => {
+  function tab(seed: Partial<ProfileStore> = {}) {
+    const store = Object.assign(new ProfileStore(new FakePreferencesProvider()), seed);
+    const clipboard = new FakeClipboard();
+    const launcher = new FakeUrlLauncher();
+    const s = new ProfileTabState({ store, onLock: () => {}, onSwitchAccount: () => {}, onSignOut: () => {}, onOpenChat: () => {} }, clipboard, launcher);
+    s.mount();
+    return { s, clipboard, launcher };
+  }
+
+  it('copies exactly the latest-app address and says so', async () => {
+    const t = tab();
+    const before = snackBus.shown.length;
+    await t.s.copyUpdateUrl();
+    expect(t.clipboard.text).toBe(latestAppUrl);
+    expect(latestAppUrl).toMatch(/\/api\/v1\/tourism\/tembo-trails\/app\/latest$/);
+    expect(snackBus.shown.slice(before)).toEqual([expect.objectContaining({ text: 'Update URL copied', durationMs: 4000 })]);
+  });
+
+  it('copies but shows nothing when the tab went away first', async () => {
+    const t = tab();
+    t.clipboard.delayMs = 5;
+    const before = snackBus.shown.length;
+    const p = t.s.copyUpdateUrl();
+    t.s.unmount();
+    await p;
+    expect(t.clipboard.text).toBe(latestAppUrl);
+    expect(snackBus.shown.length).toBe(before);
+  });
+
+  it.each([
+    [{ role: 'provider', serviceType: 'guide' }, 'provider · guide'],
+    [{ role: 'host' }, 'host'],
+    [{ serviceType: 'stay' }, ' · stay'],
+  ])('role line for %j', (seed, line) => {
+    expect(tab(seed).s.roleLine).toBe(line);
+  });
+
+  it('checklist follows photo, token and session', () => {
+    expect(tab({ hasPhoto: false, syncToken: 'tok', sessionUnlocked: true }).s.checklist.map((c) => c.ok)).toEqual([false, true, true]);
+    expect(tab({ hasPhoto: true, syncToken: '', sessionUnlocked: false }).s.checklist.map((c) => c.ok)).toEqual([true, false, false]);
+  });
+
+  it('opens addresses and lets a launcher failure through', async () => {
+    const t = tab();
+    await t.s._open(latestAppUrl);
+    expect(t.launcher.opened).toEqual([latestAppUrl]);
+    t.launcher.fail = true;
+    await expect(t.s._open('https://site.test')).rejects.toThrow();
+  });
+});

@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import { ProfileGateState } from '../src/screens/profile_gate';
+import { OdooService } from '../src/services/odoo_service';
+import { ProfileStore } from '../src/services/profile_store';
+import { snackBus } from '../src/ui/snack';
+import { FakeHttp, FakePreferencesProvider, settle } from './fakes';
+
+function gate(seed: Record<string, string | number | boolean> = {}, startupWarning?: string) {
+  const provider = new FakePreferencesProvider();
+  provider.prefs.seed(seed);
+  const store = new ProfileStore(provider);
+  const api = new OdooService('https://site.test', new FakeHttp());
+  const s = new ProfileGateState({ api, store, onToggleTheme: () => {}, startupWarning });
+  return { s, store, api, prefs: provider.prefs, provider };
+}
+
+async function ready(g: ReturnType<typeof gate>) {
+  g.s.mount();
+  await g.s._boot();
+  return g;
+}
+
+describe('profile gate routing', () => {
+  it.each([
+    ['nothing stored', {}, 'register'],
+    ['token only', { tt_sync_token: 'tok' }, 'register'],
+    ['empty token', { tt_sync_token: '', tt_name: 'Asha', tt_session_unlocked: true }, 'register'],
+    ['unlocked profile', { tt_sync_token: 'tok', tt_name: 'Asha', tt_session_unlocked: true }, 'home'],
+    ['locked profile', { tt_sync_token: 'tok', tt_name: 'Asha', tt_session_unlocked: false }, 'unlock'],
+    ['old device without the session key', { tt_sync_token: 'tok', tt_name: 'Asha' }, 'home'],
+    ['name of one blank', { tt_sync_token: 'tok', tt_name: ' ', tt_session_unlocked: true }, 'home'],
+  ])('%s → %s', async (_label, seed, route) => {
+    const g = gate(seed);
+    expect(g.s.route).toBe('loading');
+    await ready(g);
+    expect(g.s.route).toBe(route);
+  });
+
+  it('hands the loaded token (empty included) to the client', async () => {
+    const g = await ready(gate({ tt_sync_token: '' }));
+    expect(g.api.syncToken).toBe('');
+    const h = await ready(gate({}));
+    expect(h.api.syncToken).toBeUndefined();
+  });
+
+  it('a failed load shows the error page; Retry loads again', async () => {
+    const g = gate({ tt_sync_token: 'tok', tt_name: 'Asha', tt_session_unlocked: true });
+    g.provider.failOpen = true;
+    await ready(g);
+    expect(g.s.route).toBe('error');
+    g.provider.failOpen = false;
+    g.s._retry();
+    expect(g.s.route).toBe('loading');
+    await settle();
+    expect(g.s.route).toBe('home');
+  });
+});
+
+describe('profile gate callbacks', () => {
+  const profile = { tt_sync_token: 'tok', tt_name: 'Asha', tt_role: 'traveller', tt_session_unlocked: true, tt_theme: 'light', tt_offline_queue_v1: '[]' };
+
+  it('lock shows unlock; unlocking shows home again', async () => {
+    const g = await ready(gate(profile));
+    await g.s.onLock();
+    expect(g.s.route).toBe('unlock');
+    expect(g.prefs.peek('tt_session_unlocked')).toBe(false);
+    expect(g.api.syncToken).toBe('tok');
+    await g.store.setUnlocked(true);
+    await g.s.onUnlocked();
+    expect(g.s.route).toBe('home');
+  });
+
+  it.each(['onSwitchAccount', 'onSignOut'] as const)('%s clears the profile and token but keeps theme and queue', async (cb) => {
+    const g = await ready(gate(profile));
+    await g.s[cb]();
+    expect(g.s.route).toBe('register');
+    expect(g.api.syncToken).toBeUndefined();
+    expect(g.prefs.peek('tt_sync_token')).toBeUndefined();
+    expect(g.prefs.peek('tt_name')).toBeUndefined();
+    expect(g.prefs.peek('tt_theme')).toBe('light');
+    expect(g.prefs.peek('tt_offline_queue_v1')).toBe('[]');
+  });
+
+  it('onRegistered marks the session unlocked and routes home', async () => {
+    const g = await ready(gate({}));
+    await g.store.save({ syncToken: 'new', role: 'traveller', name: 'Baraka', hasPhoto: false });
+    g.prefs.log.length = 0;
+    await g.s.onRegistered();
+    expect(g.prefs.log).toEqual(['set tt_session_unlocked=true']);
+    expect(g.s.route).toBe('home');
+  });
+
+  it('a failing callback stops before routing and lets the error through', async () => {
+    const g = await ready(gate(profile));
+    g.prefs.failWrites.add('tt_session_unlocked');
+    let renders = 0;
+    g.s.subscribe(() => renders++);
+    await expect(g.s.onLock()).rejects.toThrow(/tt_session_unlocked/);
+    expect(renders).toBe(0);
+  });
+});
+
+describe('startup warning', () => {
+  it('shows once after the first frame', async () => {
+    const before = snackBus.shown.length;
+    const g = await ready(gate({}, 'TimeoutException after 3000 ms'));
+    expect(snackBus.shown.length).toBe(before);
+    g.s.firstFrame();
+    await settle();
+    g.s._refresh();
+    await settle();
+    expect(snackBus.shown.slice(before).map((x) => x.text)).toEqual(['Started with a warning: TimeoutException after 3000 ms']);
+  });
+
+  it.each([[''], [undefined]])('shows nothing for %j', async (w) => {
+    const before = snackBus.shown.length;
+    const g = await ready(gate({}, w));
+    g.s.firstFrame();
+    await settle();
+    expect(snackBus.shown.length).toBe(before);
+  });
+
+  it('is dropped when the gate has gone before the frame', async () => {
+    const before = snackBus.shown.length;
+    const g = await ready(gate({}, 'late'));
+    g.s.unmount();
+    g.s.firstFrame();
+    await settle();
+    expect(snackBus.shown.length).toBe(before);
+  });
+});
