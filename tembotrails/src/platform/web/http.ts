@@ -1,0 +1,82 @@
+import type { HttpClient, HttpRequest, HttpResponse, HttpStreamResponse, StreamRequest } from '../types';
+import { fetchStream } from './http_stream';
+
+/** The complete answer did not arrive within the request's bound. */
+export class HttpTimeoutError extends Error {
+  constructor(
+    readonly url: string,
+    readonly ms: number,
+  ) {
+    super(`No complete answer from ${hostOf(url)} within ${ms} ms`);
+    this.name = 'TimeoutException';
+  }
+  override toString(): string {
+    return `TimeoutException: ${this.message}`;
+  }
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}
+
+export interface FetchHttpOptions {
+  /** Defaults to the global fetch, looked up at call time (CapacitorHttp patches it on Android). */
+  fetch?: typeof fetch;
+  stream?: (req: StreamRequest) => Promise<HttpStreamResponse>;
+}
+
+/** HTTP over fetch. On Android, CapacitorHttp carries the same calls natively. */
+export class FetchHttpClient implements HttpClient {
+  constructor(private readonly options: FetchHttpOptions = {}) {}
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    const doFetch = this.options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));
+    const ms = req.timeoutMs;
+    const controller = ms !== undefined ? new AbortController() : undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+
+    const exchange = (async (): Promise<HttpResponse> => {
+      const res = await doFetch(req.url, {
+        method: req.method,
+        // An array keeps the caller's header order.
+        headers: Object.entries(req.headers ?? {}),
+        body: req.method === 'GET' ? undefined : (req.body as BodyInit | undefined),
+        signal: controller?.signal,
+        redirect: 'follow',
+      });
+      const body = new Uint8Array(await res.arrayBuffer());
+      const headers: Record<string, string> = {};
+      res.headers.forEach((value, name) => {
+        headers[name.toLowerCase()] = value;
+      });
+      return { status: res.status, headers, body };
+    })();
+
+    if (ms === undefined) return exchange;
+    // The abort stops the transfer; the race bounds the wait even where the
+    // transport ignores the signal (CapacitorHttp's patched fetch does).
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        controller!.abort();
+        reject(new HttpTimeoutError(req.url, ms));
+      }, ms);
+    });
+    exchange.catch(() => {});
+    try {
+      return await Promise.race([exchange, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async stream(req: StreamRequest): Promise<HttpStreamResponse> {
+    if (!this.options.stream) throw new Error('Streamed requests are not implemented by this HTTP client');
+    return this.options.stream(req);
+  }
+}
+
+export const webHttp = new FetchHttpClient({ stream: fetchStream });
