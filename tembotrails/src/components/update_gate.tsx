@@ -182,9 +182,9 @@ export function UpdateGate(props: { children: ReactNode }) {
         ]}
         onDidDismiss={(e) => s.answer(answerOf(e.detail.role))}
       />
-      <IonModal isOpen={s.progressOpen} className="tt-progress-modal" onDidDismiss={() => s.closeProgress()} aria-labelledby="tt-progress-title">
+      <IonModal isOpen={s.progressOpen} className="tt-progress-modal" onDidDismiss={() => s.closeProgress()} aria-label="Downloading update">
         <div className="tt-progress-body">
-          <h2 id="tt-progress-title">Downloading update</h2>
+          <h2>Downloading update</h2>
           {progress > 0 ? (
             <IonProgressBar value={Math.min(1, progress)} aria-label="Download progress" />
           ) : (
