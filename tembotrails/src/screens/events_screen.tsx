@@ -1,6 +1,136 @@
-// CONTRACT STUB: replaced by the catalogue work; keep the export and its props.
+import { IonButton, IonInput, IonTextarea } from '@ionic/react';
+import type { JsonObject } from '../services/json';
+import { TemboScaffold, TemboTopBar, useIsDark } from '../theme/tembo_theme';
+import { BottomSheet, useHeldSheet } from '../ui/bottom_sheet';
+import { CatalogueError, CatalogueFab, CatalogueList } from '../ui/catalogue_list';
+import { RadioGroup } from '../ui/choice_group';
+import { useScreenState } from '../ui/screen_state';
+import type { TextFieldHolder } from '../ui/text_holder';
+import { CREATE_MODES, eventDetailModel, eventRowModel, EventsScreenState, MODE_FILTERS, type EventMode } from './events_state';
 import type { TabScreenProps } from './tab_screen_props';
 
-export function EventsScreen(_props: TabScreenProps) {
-  return <div />;
+const ALL = 'all';
+const filterOptions = MODE_FILTERS.map((f) => ({ value: f.mode ?? ALL, label: f.label }));
+const createOptions = CREATE_MODES.map((m) => ({ value: m, label: m }));
+
+/** One event row; a tap opens its details. */
+export function _EventCard(props: { item: JsonObject; dark: boolean; onTap: () => void }) {
+  const m = eventRowModel(props.item);
+  return (
+    <button type="button" className="tt-cat-card" data-dark={props.dark ? 'true' : 'false'} onClick={props.onTap}>
+      <span className="tt-cat-badge" aria-hidden="true">
+        🥁
+      </span>
+      <span className="tt-cat-text">
+        <span className="tt-cat-title">{m.title}</span>
+        <span className="tt-cat-subtitle">{m.subtitle}</span>
+      </span>
+    </button>
+  );
+}
+
+function field(h: TextFieldHolder) {
+  return {
+    value: h.text,
+    onIonInput: (e: CustomEvent<{ value?: string | null }>) => {
+      h.text = e.detail.value ?? '';
+    },
+  };
+}
+
+function EventSheets(props: { s: EventsScreenState }) {
+  const { s } = props;
+  const { held, isOpen, release } = useHeldSheet(s._sheet);
+  if (held === undefined) return null;
+  const c = held.content;
+  let body;
+  let label: string;
+  if (c.kind === 'detail') {
+    const d = eventDetailModel(c.record);
+    label = d.title || 'Event details';
+    body = (
+      <>
+        <h2 className="tt-sheet-heading tt-sheet-heading-detail">
+          {d.title}
+        </h2>
+        <p className="tt-sheet-meta">{d.meta}</p>
+        {d.place !== '' && <p className="tt-sheet-place">📍 {d.place}</p>}
+        {d.description !== '' && <p className="tt-sheet-description">{d.description}</p>}
+      </>
+    );
+  } else {
+    const f = c.form;
+    label = 'Create event';
+    body = (
+      <>
+        <h2 className="tt-sheet-heading">
+          Create event
+        </h2>
+        <IonInput fill="outline" label="Event name *" labelPlacement="floating" autocapitalize="sentences" {...field(f.name)} />
+        <IonInput fill="outline" label="Location" labelPlacement="floating" autocapitalize="words" {...field(f.location)} />
+        <IonInput fill="outline" label="Starts at (ISO or free text)" labelPlacement="floating" {...field(f.start)} />
+        <IonTextarea fill="outline" label="Description" labelPlacement="floating" rows={3} autocapitalize="sentences" {...field(f.description)} />
+        <RadioGroup<EventMode>
+          label="Event mode"
+          options={createOptions}
+          selected={f.mode}
+          onSelect={(m) => s._chooseMode(m)}
+          className="tt-sheet-chips"
+          itemClassName="tt-chip"
+          renderOption={(o) => o.label}
+        />
+        <IonButton expand="block" onClick={() => s._create()}>
+          Create
+        </IonButton>
+      </>
+    );
+  }
+  return (
+    <BottomSheet
+      key={held.id}
+      isOpen={isOpen}
+      label={label}
+      onDidDismiss={() => {
+        s._dismissSheet(held.id);
+        release(held.id);
+      }}
+    >
+      {body}
+    </BottomSheet>
+  );
+}
+
+export function EventsScreen(props: TabScreenProps) {
+  const s = useScreenState(() => new EventsScreenState(props), props);
+  const dark = useIsDark();
+  const expert = props.store.isLocalExpert;
+  const body = (
+    <div className="tt-cat-screen">
+      <div className="tt-cat-controls">
+        <RadioGroup<string>
+          label="Filter by mode"
+          options={filterOptions}
+          selected={s._mode ?? ALL}
+          onSelect={(v) => s._selectMode(v === ALL ? undefined : v)}
+          className="tt-cat-filters"
+          itemClassName="tt-chip"
+          renderOption={(o) => o.label}
+        />
+      </div>
+      <CatalogueError text={s._error} />
+      <CatalogueList
+        label="Events"
+        loading={s._loading}
+        items={s._items}
+        emptyText={'No events yet.\n' + (expert ? 'Tap + to create a cultural event or meetup.' : 'Pull to refresh when events go live.')}
+        renderItem={(item) => <_EventCard item={item} dark={dark} onTap={() => void s._openDetail(item)} />}
+        onRefresh={() => void s._reload()}
+        rowsFocusable
+      />
+      {expert && <CatalogueFab label="Event" onClick={() => void s._openCreate()} />}
+      <EventSheets s={s} />
+    </div>
+  );
+  if (props.embedded) return body;
+  return <TemboScaffold dark={dark} appBar={<TemboTopBar title={<h1 className="tt-cat-page-title">Events</h1>} />} body={body} />;
 }

@@ -1,6 +1,114 @@
-// CONTRACT STUB: replaced by the catalogue work; keep the export and its props.
+import { IonButton, IonIcon, IonInput, IonTextarea } from '@ionic/react';
+import { chevronForward, refresh, search } from 'ionicons/icons';
+import type { JsonObject } from '../services/json';
+import { TemboScaffold, TemboTopBar, useIsDark } from '../theme/tembo_theme';
+import { BottomSheet, useHeldSheet } from '../ui/bottom_sheet';
+import { CatalogueError, CatalogueFab, CatalogueList } from '../ui/catalogue_list';
+import { useScreenState } from '../ui/screen_state';
+import type { TextFieldHolder } from '../ui/text_holder';
+import { packageCardModel, PackagesScreenState } from './packages_state';
 import type { TabScreenProps } from './tab_screen_props';
 
-export function PackagesScreen(_props: TabScreenProps) {
-  return <div />;
+/** One package row; rows have no tap action. */
+export function _PackageCard(props: { item: JsonObject; dark: boolean }) {
+  const m = packageCardModel(props.item);
+  return (
+    <div className="tt-cat-card" data-dark={props.dark ? 'true' : 'false'}>
+      <span className="tt-cat-badge tt-cat-badge-translucent" aria-hidden="true">
+        🧭
+      </span>
+      <span className="tt-cat-text">
+        <span className="tt-cat-title">{m.title}</span>
+        <span className="tt-cat-subtitle">{m.subtitle}</span>
+      </span>
+      {m.price !== undefined ? (
+        <span className="tt-cat-price">{m.price}</span>
+      ) : (
+        <IonIcon className="tt-cat-chevron" icon={chevronForward} aria-hidden="true" />
+      )}
+    </div>
+  );
+}
+
+function field(h: TextFieldHolder) {
+  return {
+    value: h.text,
+    onIonInput: (e: CustomEvent<{ value?: string | null }>) => {
+      h.text = e.detail.value ?? '';
+    },
+  };
+}
+
+function PublishSheet(props: { s: PackagesScreenState }) {
+  const { s } = props;
+  const { held, isOpen, release } = useHeldSheet(s._sheet);
+  if (held === undefined) return null;
+  const f = held.content;
+  const label = 'Publish package';
+  return (
+    <BottomSheet
+      key={held.id}
+      isOpen={isOpen}
+      label={label}
+      onDidDismiss={() => {
+        s._dismissSheet(held.id);
+        release(held.id);
+      }}
+    >
+      <h2 className="tt-sheet-heading">
+        Publish package
+      </h2>
+      <IonInput fill="outline" label="Package name *" labelPlacement="floating" autocapitalize="sentences" {...field(f.name)} />
+      <IonInput fill="outline" label="Location" labelPlacement="floating" autocapitalize="words" {...field(f.location)} />
+      <IonTextarea fill="outline" label="Description" labelPlacement="floating" rows={3} autocapitalize="sentences" {...field(f.description)} />
+      <div className="tt-sheet-row">
+        <IonInput fill="outline" label="Price" labelPlacement="floating" inputmode="decimal" {...field(f.price)} />
+        <IonInput fill="outline" label="Days" labelPlacement="floating" inputmode="numeric" {...field(f.days)} />
+      </div>
+      <IonButton expand="block" onClick={() => s._publish()}>
+        Publish
+      </IonButton>
+    </BottomSheet>
+  );
+}
+
+export function PackagesScreen(props: TabScreenProps) {
+  const s = useScreenState(() => new PackagesScreenState(props), props);
+  const dark = useIsDark();
+  const expert = props.store.isLocalExpert;
+  const body = (
+    <div className="tt-cat-screen">
+      <div className="tt-cat-controls">
+        <IonInput
+          fill="outline"
+          aria-label="Search packages"
+          placeholder="Search packages"
+          enterkeyhint="search"
+          value={s._search.text}
+          onIonInput={(e) => s._setSearch(e.detail.value ?? '')}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') void s._reload();
+          }}
+        >
+          <IonIcon slot="start" icon={search} className="tt-cat-search-icon" aria-hidden="true" />
+          <IonButton slot="end" fill="clear" className="tt-cat-search-refresh" aria-label="Refresh packages" onClick={() => void s._reload()}>
+            <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
+          </IonButton>
+        </IonInput>
+      </div>
+      <CatalogueError text={s._error} />
+      <CatalogueList
+        label="Packages"
+        loading={s._loading}
+        items={s._items}
+        emptyText={'No packages yet.\n' + (expert ? 'Tap + to publish your first tour package.' : 'Check back soon for local experiences.')}
+        renderItem={(item) => <_PackageCard item={item} dark={dark} />}
+        onRefresh={() => void s._reload()}
+      />
+      {expert && <CatalogueFab label="Publish" onClick={() => void s._openCreate()} />}
+      <PublishSheet s={s} />
+    </div>
+  );
+  if (props.embedded) return body;
+  return <TemboScaffold dark={dark} appBar={<TemboTopBar title={<h1 className="tt-cat-page-title">Packages</h1>} />} body={body} />;
 }
