@@ -151,11 +151,12 @@ describe('flush', () => {
     expect(prefs.data.has(Q)).toBe(false);
   });
 
-  it('a path that is not text is turned into text; a URL that does not parse stays queued', async () => {
-    const { svc, http, queue } = setup({ [Q]: JSON.stringify([item(1, { path: 5 }), item(2, { path: ':99999/x' })]) });
+  it('a URL that does not parse, or leaves the site, stays queued unsent', async () => {
+    const odd = [item(1, { path: ':99999/x' }), item(2, { path: '.evil.test/x' }), item(3, { path: 5 }), item(4, { path: '/api/v1/tourism/tembo-trails/chat?x=1' })];
+    const { svc, http, queue } = setup({ [Q]: JSON.stringify(odd) });
     await svc.flush();
-    expect(http.requests.map((r) => r.url)).toEqual([`${BASE}5/`]);
-    expect(queue()!.map((e) => e.id)).toEqual(['id-2']);
+    expect(http.requests.map((r) => r.url)).toEqual([`${BASE}${CHAT}?x=1`]);
+    expect(queue()!.map((e) => e.id)).toEqual(['id-1', 'id-2', 'id-3']);
   });
 
   it.each([

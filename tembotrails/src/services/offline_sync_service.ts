@@ -196,11 +196,14 @@ export class OfflineSyncService {
   /** Posts one stored request; true when it counts as delivered. */
   private async _replay(path: string, body: JsonObject): Promise<boolean> {
     try {
-      const url = new URL(this.baseUrl + path).href;
+      const url = new URL(this.baseUrl + path);
+      // A stored path is joined as text, so one not starting with "/" could
+      // name another host; the token header goes to our own site only.
+      if (url.origin !== new URL(this.baseUrl).origin) throw new Error(`replay outside ${this.baseUrl}`);
       const res = await withTimeout(
         this._http.request({
           method: 'POST',
-          url,
+          url: url.href,
           // The token header is whoever is signed in now, not who queued it.
           headers: this.api._headers,
           body: encodeJson(body),
