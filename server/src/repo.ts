@@ -123,6 +123,7 @@ export function ftsQuery(q: string): string | null {
 export class Repository {
   readonly db: Db;
   private readonly s;
+  private packageWrites = 0;
 
   constructor(db: Db) {
     this.db = db;
@@ -228,6 +229,11 @@ export class Repository {
 
   // ---- packages ----
 
+  /** Changes whenever a package is added, so cached search answers can tell they are stale. */
+  get packagesVersion(): number {
+    return this.packageWrites;
+  }
+
   countPackages(): number {
     return this.s.countPackages.get() as number;
   }
@@ -254,18 +260,25 @@ export class Repository {
 
   createPackage(input: PackageInput, now = new Date()): PackageRecord {
     const info = this.s.insertPackage.run(packageParams(input, now));
+    this.packageWrites++;
     return this.packageById(Number(info.lastInsertRowid))!;
   }
 
   /** Bulk insert in one transaction (seeding, benchmarks). */
   insertPackages(inputs: Iterable<PackageInput>, now = new Date()): number {
     let n = 0;
-    this.db.transaction(() => {
-      for (const input of inputs) {
-        this.s.insertPackage.run(packageParams(input, now));
-        n++;
-      }
-    })();
+    try {
+      this.db.transaction(() => {
+        for (const input of inputs) {
+          this.s.insertPackage.run(packageParams(input, now));
+          n++;
+        }
+      })();
+    } finally {
+      this.packageWrites++;
+    }
+    // Many single-row inserts leave the index in many small segments; merge them once.
+    if (n >= 1000) this.db.exec("INSERT INTO packages_fts (packages_fts) VALUES ('optimize')");
     return n;
   }
 

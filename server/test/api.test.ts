@@ -135,10 +135,13 @@ describe('registration and me', () => {
 });
 
 describe('packages', () => {
-  it('lists newest first with every record key, capped at 200', async () => {
-    const r = await call(app, { method: 'GET', url: `${P}/packages?` });
+  it('lists newest first with every record key, 50 by default and at most 200', async () => {
+    const r = await call(app, { method: 'GET', url: `${P}/packages?limit=200` });
     expect(r.status).toBe(200);
     expect(r.json).toMatchObject({ success: true, limit: 200, more: false });
+    const byDefault = await call(app, { method: 'GET', url: `${P}/packages?` });
+    expect(byDefault.json.limit).toBe(50);
+    expect(byDefault.json.packages).toEqual(r.json.packages.slice(0, 50));
     const p = r.json.packages.find((x: any) => x.name === 'Serengeti Great Migration Safari');
     expect(p).toEqual({
       id: expect.any(Number),
@@ -177,6 +180,17 @@ describe('packages', () => {
     expect(prefix.json.packages.every((x: any) => /zanzibar/i.test(`${x.name} ${x.location} ${x.description}`))).toBe(true);
     const accents = await call(app, { method: 'GET', url: `${P}/packages?q=${encodeURIComponent('sérengeti')}` });
     expect(accents.json.packages[0].name).toBe('Serengeti Great Migration Safari');
+  });
+
+  it('never answers a stale search after a new package is published', async () => {
+    const e = await expert(app);
+    const search = () => call(app, { method: 'GET', url: `${P}/packages?q=okapi` });
+    expect((await search()).json.packages).toEqual([]);
+    await call(app, { method: 'POST', url: `${P}/packages`, headers: { 'x-tourism-token': e.sync_token }, payload: { name: 'Okapi forest walk' } });
+    expect((await search()).json.packages.map((x: any) => x.name)).toEqual(['Okapi forest walk']);
+    const again = await app.inject({ method: 'GET', url: `${P}/packages?q=OKAPI` });
+    expect(again.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(again.json().packages.map((x: any) => x.name)).toEqual(['Okapi forest walk']);
   });
 
   it.each(['"', '"unclosed', '*', 'NEAR(a b)', 'name:safari', 'safari AND', 'OR', '-kruger', "kruger'", '(', '^start', '🐘', '%_'])(

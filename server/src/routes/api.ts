@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { MODES, isLocalExpert, phoneKey, type Mode } from '../domain.ts';
 import { clean, fail, headerToken } from '../http.ts';
-import type { Account, Repository } from '../repo.ts';
+import { ftsQuery, type Account, type Repository } from '../repo.ts';
 import { newToken } from '../tokens.ts';
 import {
   errorResponses,
@@ -17,6 +17,9 @@ import {
 export const API_PREFIX = '/api/v1/tourism/tembo-trails';
 /** The most records one list answer carries; "limit" can ask for fewer. */
 export const MAX_PAGE = 200;
+/** Package lists answer this many records unless "limit" asks for another number (up to MAX_PAGE). */
+export const DEFAULT_PAGE = 50;
+const SEARCH_CACHE_SIZE = 500;
 
 export const TAGLINE = 'Rooted journeys with local experts across East & Southern Africa.';
 
@@ -26,8 +29,8 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const limitQuery = { type: 'string', pattern: '^[0-9]{1,6}$' } as const;
 
-function pageSize(limit: string | undefined): number {
-  if (limit === undefined) return MAX_PAGE;
+function pageSize(limit: string | undefined, byDefault: number): number {
+  if (limit === undefined) return byDefault;
   return Math.max(1, Math.min(MAX_PAGE, Number(limit)));
 }
 
@@ -96,6 +99,8 @@ interface EventBody {
 
 export async function apiRoutes(app: FastifyInstance, opts: { repo: Repository }) {
   const { repo } = opts;
+  const searchCache = new Map<string, string>();
+  let searchCacheVersion = -1;
 
   app.get('', {
     schema: {
@@ -271,13 +276,28 @@ export async function apiRoutes(app: FastifyInstance, opts: { repo: Repository }
         ...errorResponses,
       },
     },
-    handler: async (req) => {
-      const limit = pageSize(req.query.limit);
-      // One extra row tells whether the page was cut.
-      const rows = repo.packages(req.query.q ?? '', limit + 1);
-      const more = rows.length > limit;
-      const packages = more ? rows.slice(0, limit) : rows;
-      return { success: true, packages, count: packages.length, limit, more };
+    handler: async (req, reply) => {
+      const limit = pageSize(req.query.limit, DEFAULT_PAGE);
+      const q = (req.query.q ?? '').trim();
+      // Searches repeat far more often than the catalogue changes: keep serialised answers until the next write.
+      if (searchCacheVersion !== repo.packagesVersion) {
+        searchCache.clear();
+        searchCacheVersion = repo.packagesVersion;
+      }
+      const key = `${limit}\u0000${q === '' ? '' : (ftsQuery(q) ?? '\u0001')}`;
+      let body = searchCache.get(key);
+      if (body === undefined) {
+        // One extra row tells whether the page was cut.
+        const rows = repo.packages(q, limit + 1);
+        const more = rows.length > limit;
+        const packages = more ? rows.slice(0, limit) : rows;
+        body = reply.serialize({ success: true, packages, count: packages.length, limit, more }) as string;
+        if (searchCache.size >= SEARCH_CACHE_SIZE) searchCache.delete(searchCache.keys().next().value!);
+      } else {
+        searchCache.delete(key);
+      }
+      searchCache.set(key, body);
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   });
 
@@ -346,7 +366,7 @@ export async function apiRoutes(app: FastifyInstance, opts: { repo: Repository }
       },
     },
     handler: async (req) => {
-      const limit = pageSize(req.query.limit);
+      const limit = pageSize(req.query.limit, MAX_PAGE);
       const mode = (req.query.mode || null) as Mode | null;
       const rows = repo.events(mode, limit + 1);
       const more = rows.length > limit;
