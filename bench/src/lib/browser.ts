@@ -33,6 +33,9 @@ export async function launchChromium(): Promise<BrowserHandle> {
     async newContext(opts = {}) {
       const ctx = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'en-US', ...opts });
       contexts.add(ctx);
+      // tsx compiles with keepNames, so functions handed to the page call a
+      // __name helper that only exists here in Node.
+      await ctx.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
       ctx.once('close', () => contexts.delete(ctx));
       return ctx;
     },

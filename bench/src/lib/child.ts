@@ -20,9 +20,14 @@ export function benchScript(rel: string): string {
   return fileURLToPath(new URL(`../${rel}`, import.meta.url));
 }
 
-export async function startChild<R = Record<string, unknown>>(script: string, arg: unknown, timeoutMs = 120_000): Promise<Child<R>> {
+export async function startChild<R = Record<string, unknown>>(
+  script: string,
+  arg: unknown,
+  timeoutMs = 120_000,
+  nodeFlags: string[] = [],
+): Promise<Child<R>> {
   const proc = fork(script, [JSON.stringify(arg)], {
-    execArgv: ['--import', tsxLoader],
+    execArgv: ['--import', tsxLoader, ...nodeFlags],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   live.add(proc);

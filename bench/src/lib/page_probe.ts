@@ -1,0 +1,68 @@
+// In-page probes, installed as init scripts so they run before any page code.
+import type { BrowserContext, Page } from 'playwright-core';
+
+declare global {
+  interface Window {
+    __benchVisible?: Record<string, number>;
+  }
+}
+
+/**
+ * Records, for each text, performance.now() of the frame in which an element
+ * showing it first became visible (counted from the navigation's start).
+ */
+export async function probeVisibleText(context: BrowserContext, texts: string[]): Promise<void> {
+  await context.addInitScript((wanted: string[]) => {
+    const seen: Record<string, number> = {};
+    window.__benchVisible = seen;
+    const pending = new Set(wanted);
+    const visible = (el: Element) =>
+      el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+      el.getBoundingClientRect().width > 0 &&
+      el.getBoundingClientRect().height > 0;
+    /** Adds the visible texts to `found`; true when some text is there but not yet visible. */
+    const scan = (root: Node, found: Set<string>) => {
+      let hidden = false;
+      const w = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let n = w.nextNode(); n; n = w.nextNode()) {
+        const t = n.nodeValue ?? '';
+        for (const p of pending) {
+          if (found.has(p) || !t.includes(p)) continue;
+          if (n.parentElement && visible(n.parentElement)) found.add(p);
+          else hidden = true;
+        }
+      }
+      return hidden;
+    };
+    // Checked once per frame, before it is painted, so the cost stays small
+    // and the time is that of the frame that shows the text.
+    let dirty = true;
+    const tick = () => {
+      if (dirty && document.body) {
+        const found = new Set<string>();
+        // Text that is there but hidden may be faded in without any DOM change.
+        dirty = scan(document.body, found);
+        const t = performance.now();
+        for (const p of found) {
+          seen[p] = t;
+          pending.delete(p);
+        }
+      }
+      if (pending.size) requestAnimationFrame(tick);
+    };
+    const start = () => {
+      new MutationObserver(() => {
+        dirty = true;
+      }).observe(document.documentElement, { subtree: true, childList: true, characterData: true, attributes: true });
+      requestAnimationFrame(tick);
+    };
+    if (document.documentElement) start();
+    else document.addEventListener('readystatechange', start, { once: true });
+  }, texts);
+}
+
+/** Waits until the probe saw `text` and gives its time in ms since the navigation's start. */
+export async function visibleAt(page: Page, text: string, timeoutMs = 30_000): Promise<number> {
+  const h = await page.waitForFunction((t) => window.__benchVisible?.[t], text, { timeout: timeoutMs, polling: 20 });
+  return (await h.jsonValue()) as number;
+}
