@@ -61,8 +61,9 @@ export class FetchHttpClient implements HttpClient {
     // transport ignores the signal (CapacitorHttp's patched fetch does).
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
-        controller!.abort();
+        // Rejected before the abort, so the caller sees the time-out, not an AbortError.
         reject(new HttpTimeoutError(req.url, ms));
+        controller!.abort();
       }, ms);
     });
     exchange.catch(() => {});
