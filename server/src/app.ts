@@ -45,8 +45,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       ? {
           level: 'info',
           serializers: {
-            // No headers (they carry the token) and no token in the query.
-            req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+            req: requestLogFields,
           },
         }
       : false,
@@ -119,6 +118,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(releaseRoutes, { releasesDir: opts.releasesDir ?? defaultReleasesDir });
 
   return app;
+}
+
+/** What a request log line shows: no headers (they carry the token) and no token in the query. */
+export function requestLogFields(req: { method: string; url: string; ip?: string }) {
+  return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip };
 }
 
 /** Paths that belong to the app's client-side pages, not the API or a missing file. */

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { requestLogFields } from '../src/app.ts';
 import { readSettings } from '../src/config.ts';
 import { redactUrl } from '../src/tokens.ts';
 import { P, testApp } from './helpers.ts';
@@ -108,5 +109,40 @@ describe('log redaction', () => {
     ['/x?q=sync_token', '/x?q=sync_token'],
   ])('%s is logged as %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged);
+  });
+});
+
+describe('request logging', () => {
+  it('logs method, redacted URL and address only', () => {
+    const fields = requestLogFields({
+      method: 'GET',
+      url: '/api/v1/tourism/tembo-trails/me?sync_token=SECRET',
+      ip: '127.0.0.1',
+      headers: { 'x-tourism-token': 'SECRET' },
+    } as any);
+    expect(fields).toEqual({ method: 'GET', url: '/api/v1/tourism/tembo-trails/me?sync_token=[redacted]', remoteAddress: '127.0.0.1' });
+    expect(JSON.stringify(fields)).not.toContain('SECRET');
+  });
+});
+
+describe('server errors', () => {
+  it('hide their details behind a JSON 500', async () => {
+    const app = await testApp({ seed: false });
+    app.get('/boom', async () => {
+      throw new Error('database password is hunter2');
+    });
+    const res = await app.inject({ method: 'GET', url: '/boom' });
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ success: false, error: 'Internal Server Error', message: expect.any(String) });
+    expect(res.body).not.toContain('hunter2');
+    await app.close();
+  });
+
+  it('accept the app\'s GET requests that carry a JSON content type and no body', async () => {
+    const app = await testApp();
+    const res = await app.inject({ method: 'GET', url: `${P}/packages?q=kruger`, headers: { 'content-type': 'application/json', accept: 'application/json' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().packages.length).toBeGreaterThan(0);
+    await app.close();
   });
 });
