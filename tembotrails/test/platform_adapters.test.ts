@@ -4,6 +4,7 @@ import { capacitorPreferencesProvider, parseStoredBool, parseStoredInt } from '.
 import { CapacitorConnectivity, kindsOf, type NetworkPluginLike } from '../src/platform/capacitor/connectivity';
 import { cryptoUuid, uuidFromBytes } from '../src/platform/web/uuid';
 import { choosePlatform } from '../src/platform/select';
+import { FetchHttpClient, HttpTimeoutError } from '../src/platform/web/http';
 import { settle } from './fakes';
 
 const V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -155,5 +156,36 @@ describe('choosePlatform in the browser', () => {
     localStorage.clear();
     await (await p.preferences!.open()).setBool('tt_theme_test', false);
     expect(localStorage.getItem('CapacitorStorage.tt_theme_test')).toBe('false');
+  });
+});
+
+describe('fetch HTTP client', () => {
+  it('bounds the wait even when the transport ignores the abort signal', async () => {
+    const calls: Array<[string, RequestInit | undefined]> = [];
+    const deaf = ((url: string, init?: RequestInit) => {
+      calls.push([url, init]);
+      return new Promise<Response>(() => {});
+    }) as unknown as typeof fetch;
+    const http = new FetchHttpClient({ fetch: deaf });
+    const t0 = Date.now();
+    await expect(http.request({ method: 'POST', url: 'https://x.test/a', headers: { B: '1', A: '2' }, body: 'é', timeoutMs: 50 })).rejects.toBeInstanceOf(HttpTimeoutError);
+    expect(Date.now() - t0).toBeLessThan(1000);
+    expect(calls[0][1]!.headers).toEqual([
+      ['B', '1'],
+      ['A', '2'],
+    ]);
+    expect(calls[0][1]!.body).toBe('é');
+  });
+
+  it('sends no body on GET and has no stream without one given', async () => {
+    const seen: Array<RequestInit | undefined> = [];
+    const ok = (async (_u: string, init?: RequestInit) => {
+      seen.push(init);
+      return new Response('{}', { status: 201, headers: { 'X-A': 'b' } });
+    }) as unknown as typeof fetch;
+    const http = new FetchHttpClient({ fetch: ok });
+    const r = await http.request({ method: 'GET', url: 'https://x.test/', body: 'ignored' });
+    expect([r.status, r.headers['x-a'], new TextDecoder().decode(r.body), seen[0]!.body]).toEqual([201, 'b', '{}', undefined]);
+    await expect(http.stream({ url: 'https://x.test/', maxRedirects: 5, headerTimeoutMs: 10 })).rejects.toThrow(/not implemented/);
   });
 });
