@@ -143,14 +143,11 @@ export class ChatScreenState extends ScreenState<ChatScreenProps> {
     this._launcher = deps.urlLauncher ?? platform.urlLauncher;
     this.siteBaseUrl = deps.siteBaseUrl ?? defaultSiteBaseUrl;
     this.siteHost = deps.siteHost ?? defaultSiteHost;
+    // Part of the state from the start, so the very first frame shows it.
+    this._messages = [new _Msg(false, greetingText(this.siteHost, this.siteBaseUrl), '🌿')];
   }
 
   override initState(): void {
-    if (this._messages.length === 0) {
-      this.setState(() => {
-        this._messages = [new _Msg(false, greetingText(this.siteHost, this.siteBaseUrl), '🌿')];
-      });
-    }
     const first = this.props.initialMessage;
     if (first !== undefined && first !== '') {
       this.afterFirstFrame(() => {
