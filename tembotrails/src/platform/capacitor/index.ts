@@ -3,6 +3,14 @@ import type { Platform } from '../types';
 import { webHttp } from '../web/http';
 import { CapacitorConnectivity } from './connectivity';
 import { capacitorPreferencesProvider } from './preferences';
+import { capacitorImagePicker } from './camera';
+import { capacitorUrlLauncher } from './url_launcher';
+import { capacitorClipboard } from './clipboard';
+import { CapacitorTempFiles } from './temp_files';
+import { capacitorChannel } from './channel';
+import { capacitorLifecycle } from './lifecycle';
+import { capacitorSpeech } from './speech';
+import { CapacitorTextToSpeech } from './tts';
 
 export function isNativePlatform(): boolean {
   return Capacitor.isNativePlatform();
@@ -15,5 +23,13 @@ export function capacitorPlatform(): Partial<Platform> {
     connectivity: new CapacitorConnectivity(),
     // fetch as in the browser; on Android CapacitorHttp carries it natively.
     http: webHttp,
+    imagePicker: capacitorImagePicker,
+    urlLauncher: capacitorUrlLauncher,
+    clipboard: capacitorClipboard,
+    tempFiles: new CapacitorTempFiles(),
+    channel: capacitorChannel,
+    lifecycle: capacitorLifecycle,
+    speech: capacitorSpeech,
+    createTextToSpeech: () => new CapacitorTextToSpeech(),
   };
 }
