@@ -1,20 +1,50 @@
 import { IonButton } from '@ionic/react';
-import { Component, type ReactNode } from 'react';
+import { Component, lazy, Suspense, type ReactNode } from 'react';
 import { errorText } from '../services/errors';
 import type { OdooService } from '../services/odoo_service';
 import type { ProfileStore } from '../services/profile_store';
 import { LoadingPage } from '../ui/loading_page';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { showSnack } from '../ui/snack';
-import { HomeShell } from './home_shell';
 import { RegisterScreen } from './register_screen';
-import { UnlockScreen } from './unlock_screen';
+
+/** One shared load of a screen module; a failed load (offline) is tried again next time. */
+function preloadable<T>(load: () => Promise<T>): () => Promise<T> {
+  let p: Promise<T> | undefined;
+  return () => {
+    p ??= load().catch((e) => {
+      p = undefined;
+      throw e;
+    });
+    return p;
+  };
+}
+
+// Registration is the first screen of a fresh install; the others load after
+// the first frame, so they are at hand later even without network.
+const loadHome = preloadable(() => import('./home_shell'));
+const loadUnlock = preloadable(() => import('./unlock_screen'));
+const HomeShell = lazy(() => loadHome().then((m) => ({ default: m.HomeShell })));
+const UnlockScreen = lazy(() => loadUnlock().then((m) => ({ default: m.UnlockScreen })));
+
+function whenIdle(fn: () => void): void {
+  const ric = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+  if (ric) ric(fn, { timeout: 2000 });
+  else setTimeout(fn, 200);
+}
+
+export function preloadScreens(): void {
+  loadHome().catch(() => {});
+  loadUnlock().catch(() => {});
+}
 
 export interface ProfileGateProps {
   api: OdooService;
   store: ProfileStore;
   onToggleTheme: () => void | Promise<void>;
   startupWarning?: string;
+  /** Loads the screens not shown yet, after the first frame. */
+  preload?: () => void;
 }
 
 export type GateRoute = 'loading' | 'error' | 'register' | 'unlock' | 'home';
@@ -43,6 +73,8 @@ export class ProfileGateState extends ScreenState<ProfileGateProps> {
         this.ready = true;
         this.loadError = undefined;
       });
+      // Once the routed screen is up, fetch the others while the app is idle.
+      this.afterFirstFrame(() => whenIdle(() => this.mounted && this.props.preload?.()));
     }
     const warning = this.props.startupWarning;
     if (warning && !this._warned) {
@@ -117,7 +149,8 @@ function GateErrorPage(props: { error: unknown; onRetry: () => void }) {
 }
 
 export function ProfileGate(props: ProfileGateProps) {
-  const s = useScreenState(() => new ProfileGateState(props), props);
+  const withPreload: ProfileGateProps = { preload: preloadScreens, ...props };
+  const s = useScreenState(() => new ProfileGateState(withPreload), withPreload);
   const { api, store, onToggleTheme } = props;
   const route = s.route;
   let screen: ReactNode;
@@ -138,7 +171,7 @@ export function ProfileGate(props: ProfileGateProps) {
   }
   return (
     <ScreenBoundary key={route}>
-      {screen}
+      <Suspense fallback={<LoadingPage />}>{screen}</Suspense>
     </ScreenBoundary>
   );
 }
