@@ -176,8 +176,8 @@ export function answer(message: string, ctx: AssistantContext): AssistantReply {
 }
 
 function unlockRequest(rawName: string, rawPhone: string, ctx: AssistantContext): AssistantReply {
-  const name = plain(rawName);
-  const phone = plain(rawPhone);
+  const name = plain(rawName).slice(0, 120);
+  const phone = plain(rawPhone).slice(0, 40);
   const { repo, now } = ctx;
   const existing = repo.openTicket('unlock', name, phone, now.getTime() - TICKET_REUSE_MS);
   const ticket =

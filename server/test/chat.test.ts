@@ -67,6 +67,14 @@ describe('POST /chat', () => {
     expect(app.repo.chatMessages().length).toBe(before);
   });
 
+  it('stores a very long message whole and answers it', async () => {
+    const long = 'tembotrails unlock request for ' + ' phone'.repeat(60_000);
+    const r = await chat(long);
+    expect(r.status).toBe(200);
+    expect(app.repo.chatMessages().at(-1)!.message).toBe(long);
+    expect(app.repo.tickets().at(-1)!.phone.length).toBeLessThanOrEqual(40);
+  });
+
   it('opens one support ticket per unlock request and reuses it for a repeat', async () => {
     const text = 'tembotrails unlock request for Neema Kweka phone +255 711 222 333';
     const r = await chat(text);

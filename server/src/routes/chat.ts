@@ -4,6 +4,9 @@ import { headerToken } from '../http.ts';
 import type { Repository } from '../repo.ts';
 import { errorResponses, tokenField } from '../schemas.ts';
 
+/** How much of a message the assistant reads. Longer messages are stored whole. */
+const ANALYSED_CHARS = 2000;
+
 interface ChatBody {
   message: string;
   sync_token?: string | null;
@@ -16,7 +19,7 @@ export async function chatRoutes(app: FastifyInstance, opts: { repo: Repository;
     schema: {
       body: {
         type: 'object',
-        properties: { message: { type: 'string', maxLength: 10000 }, sync_token: tokenField },
+        properties: { message: { type: 'string' }, sync_token: tokenField },
         required: ['message'],
       },
       response: {
@@ -35,7 +38,8 @@ export async function chatRoutes(app: FastifyInstance, opts: { repo: Repository;
       const id = repo.addChatMessage(account?.id ?? null, req.body.message, at);
       let out: AssistantReply;
       try {
-        out = answer(req.body.message, { repo, account, now: at, chatMessageId: id });
+        // The whole message is kept; the rules read its start, which keeps every pattern cheap.
+        out = answer(req.body.message.slice(0, ANALYSED_CHARS), { repo, account, now: at, chatMessageId: id });
       } catch (err) {
         // The message is stored; a reply that says so beats an error the app would queue again.
         req.log.error({ err }, 'assistant failed');
