@@ -275,3 +275,33 @@ describe('fresh install', () => {
     expect(await readPref(page, 'tt_session_unlocked')).toBe('false');
   });
 });
+
+describe('unlock support', () => {
+  it('"Ask support (chat)" opens a chat page that has sent the unlock request; back returns to the unchanged unlock screen', async () => {
+    const account = await registerAccount(h(), { name: 'Help Seeker' });
+    const context = await h().newContext();
+    await seedProfile(context, account, { unlocked: false });
+    const page = await context.newPage();
+    await page.goto('/');
+    await visible(page, 'Welcome back, Help Seeker');
+    const request = `tembotrails unlock request for Help Seeker phone ${account.phone}`;
+
+    await page.getByRole('button', { name: 'Ask support (chat)' }).click();
+    await visible(page, request);
+    // The unlock screen beneath is out of reach while the page is open.
+    expect(await page.getByRole('button', { name: 'Unlock', exact: true }).count()).toBe(0);
+
+    // The browser's back action leaves the page.
+    await page.goBack();
+    await visible(page, 'Welcome back, Help Seeker');
+    expect(await page.getByText(request).count()).toBe(0);
+
+    // So does the page's own back button.
+    await page.getByRole('button', { name: 'Ask support (chat)' }).click();
+    await visible(page, request);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await visible(page, 'Welcome back, Help Seeker');
+    await page.getByRole('button', { name: 'Unlock', exact: true }).click();
+    await visible(page, 'Hi Help Seeker ✨');
+  });
+});
