@@ -15,14 +15,20 @@ if (!existsSync(join(settings.staticDir, 'index.html'))) {
   console.warn(`No app build in ${settings.staticDir}: serving the API only (build it with "npm run build").`);
 }
 
-const app = await buildApp({
-  dbPath: settings.dbPath,
-  releasesDir: settings.releasesDir,
-  staticDir: settings.staticDir,
-  corsOrigins: settings.corsOrigins,
-  seed: true,
-  logger: process.env.TEMBO_LOG !== '0',
-});
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  app = await buildApp({
+    dbPath: settings.dbPath,
+    releasesDir: settings.releasesDir,
+    staticDir: settings.staticDir,
+    corsOrigins: settings.corsOrigins,
+    seed: true,
+    logger: process.env.TEMBO_LOG !== '0',
+  });
+} catch (e) {
+  console.error(`Could not start with the database ${settings.dbPath}: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+}
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
