@@ -4,14 +4,16 @@ import type { BrowserContext, Page } from 'playwright-core';
 declare global {
   interface Window {
     __benchVisible?: Record<string, number>;
+    __benchWatch?: (text: string) => void;
   }
 }
 
 /**
- * Records, for each text, performance.now() of the frame in which an element
- * showing it first became visible (counted from the navigation's start).
+ * Records, for each watched text, performance.now() of the frame in which an
+ * element showing it first became visible (counted from the navigation's
+ * start). More texts can be watched later with `watchText`.
  */
-export async function probeVisibleText(context: BrowserContext, texts: string[]): Promise<void> {
+export async function probeVisibleText(context: BrowserContext, texts: string[] = []): Promise<void> {
   await context.addInitScript((wanted: string[]) => {
     const seen: Record<string, number> = {};
     window.__benchVisible = seen;
@@ -37,6 +39,7 @@ export async function probeVisibleText(context: BrowserContext, texts: string[])
     // Checked once per frame, before it is painted, so the cost stays small
     // and the time is that of the frame that shows the text.
     let dirty = true;
+    let looping = false;
     const tick = () => {
       if (dirty && document.body) {
         const found = new Set<string>();
@@ -48,17 +51,35 @@ export async function probeVisibleText(context: BrowserContext, texts: string[])
           pending.delete(p);
         }
       }
-      if (pending.size) requestAnimationFrame(tick);
+      looping = pending.size > 0;
+      if (looping) requestAnimationFrame(tick);
+    };
+    const loop = () => {
+      if (!looping && pending.size > 0) {
+        looping = true;
+        requestAnimationFrame(tick);
+      }
+    };
+    window.__benchWatch = (text: string) => {
+      delete seen[text];
+      pending.add(text);
+      dirty = true;
+      loop();
     };
     const start = () => {
       new MutationObserver(() => {
         dirty = true;
       }).observe(document.documentElement, { subtree: true, childList: true, characterData: true, attributes: true });
-      requestAnimationFrame(tick);
+      loop();
     };
     if (document.documentElement) start();
     else document.addEventListener('readystatechange', start, { once: true });
   }, texts);
+}
+
+/** Starts watching for `text` (in a page whose context has the probe). */
+export async function watchText(page: Page, text: string): Promise<void> {
+  await page.evaluate((t) => window.__benchWatch!(t), text);
 }
 
 /** Waits until the probe saw `text` and gives its time in ms since the navigation's start. */
