@@ -164,3 +164,20 @@ describe('download over the wire', () => {
     await res.cancel();
   });
 });
+
+describe('NodeTempFiles', () => {
+  it('keeps the order of small and large writes and empties an existing file', async () => {
+    const files = new NodeTempFiles(join(dir, 'g'));
+    const path = `${await files.tempDir()}/x.apk`;
+    const parts = [new Uint8Array(1000).fill(1), new Uint8Array(1_500_000).fill(2), new Uint8Array(700_000).fill(3), new Uint8Array(400_000).fill(4)];
+    let sink = await files.openWrite(path);
+    for (const p of parts) await sink.write(p);
+    await sink.close();
+    const expected = Buffer.concat(parts);
+    expect(Buffer.compare(readFileSync(path), expected)).toBe(0);
+    sink = await files.openWrite(path);
+    await sink.write(new Uint8Array([9, 9]));
+    await sink.close();
+    expect(await files.length(path)).toBe(2);
+  });
+});
