@@ -18,10 +18,23 @@ export async function probeVisibleText(context: BrowserContext, texts: string[] 
     const seen: Record<string, number> = {};
     window.__benchVisible = seen;
     const pending = new Set(wanted);
-    const visible = (el: Element) =>
-      el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
-      el.getBoundingClientRect().width > 0 &&
-      el.getBoundingClientRect().height > 0;
+    // Shown means rendered and inside the viewport and every clipping ancestor.
+    const meets = (r: DOMRect, c: { top: number; bottom: number; left: number; right: number }) =>
+      r.bottom > c.top && r.top < c.bottom && r.right > c.left && r.left < c.right;
+    const visible = (el: Element) => {
+      if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+      const r = el.getBoundingClientRect();
+      if (r.width <= 0 || r.height <= 0) return false;
+      if (!meets(r, { top: 0, left: 0, bottom: innerHeight, right: innerWidth })) return false;
+      for (let a = el.parentElement ?? parentAcross(el); a; a = a.parentElement ?? parentAcross(a)) {
+        if (getComputedStyle(a).overflowY !== 'visible' && !meets(r, a.getBoundingClientRect())) return false;
+      }
+      return true;
+    };
+    function parentAcross(e: Element): Element | null {
+      const root = e.getRootNode();
+      return e.assignedSlot ?? (root instanceof ShadowRoot ? root.host : null);
+    }
     /** Adds the visible texts to `found`; true when some text is there but not yet visible. */
     const scan = (root: Node, found: Set<string>) => {
       let hidden = false;

@@ -1,0 +1,63 @@
+// The app's chat screen (its state class and view, in its own page frame and
+// theme) holding a long conversation, mounted on demand by the benchmark.
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { useMemo } from 'react';
+import { createRoot } from 'react-dom/client';
+import { _ChatView, ChatScreenState, _Msg } from '../../../../tembotrails/src/screens/chat_screen';
+import type { ChatScreenProps } from '../../../../tembotrails/src/screens/tab_screen_props';
+import { OdooService } from '../../../../tembotrails/src/services/odoo_service';
+import type { ProfileStore } from '../../../../tembotrails/src/services/profile_store';
+import { TemboTheme, TemboThemeRoot } from '../../../../tembotrails/src/theme/tembo_theme';
+import { useScreenState } from '../../../../tembotrails/src/ui/screen_state';
+import { conversation } from '../../lib/conversation';
+
+declare global {
+  interface Window {
+    __benchChat?: {
+      /** Renders the screen; gives performance.now() at the call. */
+      mount(n: number): number;
+      /** The screen's own scroll to the newest message; gives performance.now() at the call. */
+      scrollToEnd(): number;
+    };
+  }
+}
+
+let state: ChatScreenState | undefined;
+
+function BenchChat({ n }: { n: number }) {
+  const props = useMemo<ChatScreenProps>(
+    () => ({ api: new OdooService(location.origin), store: { syncToken: undefined } as unknown as ProfileStore, embedded: false }),
+    [],
+  );
+  const s = useScreenState(() => {
+    const st = new ChatScreenState(props, {
+      speech: { initialize: async () => false, listen: async () => {}, stop: async () => {} },
+      tts: { speak: async () => {}, stop: async () => {} },
+      urlLauncher: { open: async () => false },
+    });
+    st._messages = conversation(n).map((m) => new _Msg(m.isUser, m.text, m.emoji));
+    return st;
+  }, props);
+  state = s;
+  return <_ChatView s={s} embedded={false} />;
+}
+
+setupIonicReact({ mode: 'md' });
+window.__benchChat = {
+  mount(n) {
+    const t0 = performance.now();
+    createRoot(document.getElementById('root')!).render(
+      <IonApp>
+        <TemboThemeRoot mode="light" light={TemboTheme.light} dark={TemboTheme.dark}>
+          <BenchChat n={n} />
+        </TemboThemeRoot>
+      </IonApp>,
+    );
+    return t0;
+  },
+  scrollToEnd() {
+    const t0 = performance.now();
+    state!._scrollToEnd();
+    return t0;
+  },
+};
