@@ -8,11 +8,24 @@ import { ScreenState, useScreenState } from '../ui/screen_state';
 import { showSnack } from '../ui/snack';
 import { RegisterScreen } from './register_screen';
 
-/** One shared load of a screen module; a failed load (offline) is tried again next time. */
+/**
+ * One shared load of a screen module. A failed fetch (a flaky network on the
+ * web) is tried twice more; a load that still fails is tried afresh next time.
+ */
 function preloadable<T>(load: () => Promise<T>): () => Promise<T> {
   let p: Promise<T> | undefined;
+  const attempt = async (): Promise<T> => {
+    for (let i = 0; ; i++) {
+      try {
+        return await load();
+      } catch (e) {
+        if (i >= 2) throw e;
+        await new Promise((r) => setTimeout(r, 300 * (i + 1)));
+      }
+    }
+  };
   return () => {
-    p ??= load().catch((e) => {
+    p ??= attempt().catch((e) => {
       p = undefined;
       throw e;
     });

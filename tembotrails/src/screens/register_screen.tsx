@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonTextarea } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonTextarea } from '@ionic/react';
 import { camera, checkmarkCircle } from 'ionicons/icons';
 import { platform, type ImagePicker } from '../platform';
 import { errorText } from '../services/errors';
@@ -181,7 +181,7 @@ export function RegisterScreen(props: RegisterScreenProps & { picker?: ImagePick
       dark={dark}
       appBar={<TemboTopBar title={<BrandLogo height={36} />} />}
       body={
-        <IonContent className="tt-transparent">
+        <div className="tt-scroll">
           <div className="tt-page-pad">
             <h1 className="tt-title">{text.title}</h1>
             <p className="tt-muted" style={{ marginTop: 0 }}>
@@ -191,7 +191,7 @@ export function RegisterScreen(props: RegisterScreenProps & { picker?: ImagePick
             {s._step === 1 && <DetailsStep s={s} />}
             {s._step === 2 && <SuccessStep s={s} onRegistered={props.onRegistered} />}
           </div>
-        </IonContent>
+        </div>
       }
     />
   );

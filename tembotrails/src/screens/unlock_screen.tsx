@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { contrastOutline, headsetOutline, lockOpenOutline, openOutline } from 'ionicons/icons';
 import { siteBaseUrl, siteHost } from '../build_constants';
 import { platform, type UrlLauncher } from '../platform';
@@ -219,7 +219,7 @@ export function UnlockScreen(props: UnlockScreenProps & { launcher?: UrlLauncher
             />
           }
           body={
-            <IonContent className="tt-transparent">
+            <div className="tt-scroll">
               <div className="tt-page-pad">
                 <h1 className="tt-title">Welcome back, {store.name ?? ''}</h1>
                 <p className="tt-muted">Unlock this device to continue. Profile stays on device until you switch.</p>
@@ -246,7 +246,7 @@ export function UnlockScreen(props: UnlockScreenProps & { launcher?: UrlLauncher
                   Switch account
                 </IonButton>
               </div>
-            </IonContent>
+            </div>
           }
         />
       </div>
