@@ -153,7 +153,9 @@ export class TemboTheme {
         onBackground: '#FFFFFF',
       },
       Palette.night,
-      { toolbarText: Palette.cream, muted: Palette.mutedGrey, fieldFill: Palette.fieldFill, navBackground: Palette.darkSurface, accent: Palette.brandGold },
+      // Muted text on the page frame is a lighter tone of the muted grey: the grey itself falls
+      // below 4.5:1 where the gradient reaches deep green. The navigation bar keeps the grey.
+      { toolbarText: Palette.cream, muted: '#A3B2A8', fieldFill: Palette.fieldFill, navBackground: Palette.darkSurface, accent: Palette.brandGold },
     );
   }
 
