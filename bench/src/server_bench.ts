@@ -1,20 +1,16 @@
 // Package search under load: the app's route over 100,000 packages against a
 // bare Fastify route, each server in its own process.
-import type { Benchmark } from './lib/bench.ts';
+import type { Benchmark, BenchContext } from './lib/bench.ts';
 import { benchScript, startChild } from './lib/child.ts';
-import { interleaved, runLoad, type LoadResult } from './lib/load.ts';
+import { LoadClients, type LoadResult } from './lib/load.ts';
+import { queryPath, rareSearchTexts, searchTexts, zipfSequence } from './lib/queries.ts';
 
 const PACKAGES = 100_000;
 const CONNECTIONS = 50;
 const ROUND_SECONDS = 4;
 const ROUNDS = 2;
-
-// What people type into the search field.
-const WORDS = [
-  'safari', 'zanzibar', 'beach', 'coffee', 'cooking class', 'arusha', 'trek', 'birding',
-  'heritage', 'village', 'canoe', 'cape town', 'luxury safari', 'family', 'boat cruise', 'music',
-  'kilimanjaro', 'photo', 'nairobi', 'sunrise', 'hidden', 'craft', 'food walk', 'victoria falls',
-];
+// Load clients, each its own process: one client thread cannot saturate the bare route.
+const CLIENTS = 2;
 
 export const PACKAGES_PATH = '/api/v1/tourism/tembo-trails/packages';
 
@@ -26,55 +22,81 @@ const bench: Benchmark = {
     const app = await startChild<{ baseUrl: string; seedMs: number }>(benchScript('servers/app_server.ts'), { packages: PACKAGES, db: 'file' }, 180_000);
     ctx.log(`seeded ${PACKAGES.toLocaleString('en-US')} packages in ${(app.ready.seedMs / 1000).toFixed(1)} s (file database)`);
 
-    let i = 0;
-    const nextPath = () => `${PACKAGES_PATH}?q=${encodeURIComponent(WORDS[i++ % WORDS.length]).replace(/%20/g, '+')}`;
-    const probe = await fetch(`${app.ready.baseUrl}${PACKAGES_PATH}?q=safari`);
-    const probeBody = (await probe.json()) as Record<string, unknown>;
-    const hits = Array.isArray(probeBody.packages) ? probeBody.packages.length : Array.isArray(probeBody.items) ? probeBody.items.length : 0;
-    ctx.log(`q=safari answers ${probe.status} with ${hits} packages`);
-    ctx.log(`one request at a time, slowest words: ${(await slowestWords(app.ready.baseUrl)).join(', ')}`);
+    const texts = searchTexts();
+    // Popular searches repeat (the server may answer them from a cache); rare ones never do.
+    const mixed = zipfSequence(texts, 20_000).map((q) => queryPath(PACKAGES_PATH, q));
+    const rare = rareSearchTexts().map((q) => queryPath(PACKAGES_PATH, q));
+    ctx.log(`${texts.length} distinct search texts with Zipf popularity; ${rare.length} rare ones for the uncached run`);
+    ctx.log(`one request at a time, slowest texts: ${(await slowest(app.ready.baseUrl, [...texts.slice(0, 20), ...rare.slice(0, 20)])).join(', ')}`);
 
-    const onBare = (seconds: number) => runLoad({ url: `${bare.ready.baseUrl}/bare`, connections: CONNECTIONS, seconds });
-    const onApp = (seconds: number) => runLoad({ url: app.ready.baseUrl, connections: CONNECTIONS, seconds, nextPath });
-    // Warm both (JIT, SQLite page cache) before anything counts.
+    const clients = await LoadClients.start(CLIENTS);
+    const onBare = (seconds: number) => clients.run({ url: `${bare.ready.baseUrl}/bare`, connections: CONNECTIONS, seconds });
+    const onMixed = (seconds: number) => clients.run({ url: app.ready.baseUrl, connections: CONNECTIONS, seconds, paths: mixed });
+    const onRare = (seconds: number) => clients.run({ url: app.ready.baseUrl, connections: CONNECTIONS, seconds, paths: rare });
+    // Warm everything (JIT, SQLite page cache) before anything counts.
     await onBare(1);
-    await onApp(1);
-    const [b, a] = await interleaved(ROUNDS, () => onBare(ROUND_SECONDS), () => onApp(ROUND_SECONDS));
+    await onMixed(1);
+    await onRare(1);
+    const rounds: Record<'bare' | 'mixed' | 'rare', LoadResult[]> = { bare: [], mixed: [], rare: [] };
+    // Alternating rounds, so drifting machine load hits all alike.
+    for (let r = 0; r < ROUNDS; r++) {
+      rounds.bare.push(await onBare(ROUND_SECONDS));
+      rounds.mixed.push(await onMixed(ROUND_SECONDS));
+      rounds.rare.push(await onRare(ROUND_SECONDS));
+    }
+    await clients.stop();
     await app.stop();
     await bare.stop();
 
-    report(ctx, a, b);
+    const b = merge(rounds.bare);
+    report(ctx, 'popular searches', merge(rounds.mixed), b);
+    report(ctx, 'rare searches', merge(rounds.rare), b);
   },
 };
 
-async function slowestWords(baseUrl: string): Promise<string[]> {
+async function slowest(baseUrl: string, texts: string[]): Promise<string[]> {
   const times: Array<[string, number]> = [];
-  for (const w of WORDS) {
-    const url = `${baseUrl}${PACKAGES_PATH}?q=${encodeURIComponent(w).replace(/%20/g, '+')}`;
-    await (await fetch(url)).arrayBuffer();
+  for (const q of texts) {
+    const url = `${baseUrl}${queryPath(PACKAGES_PATH, q)}`;
     const t0 = performance.now();
     await (await fetch(url)).arrayBuffer();
-    times.push([w, performance.now() - t0]);
+    times.push([q, performance.now() - t0]);
   }
   times.sort((x, y) => y[1] - x[1]);
-  return times.slice(0, 4).map(([w, ms]) => `"${w}" ${ms.toFixed(1)} ms`);
+  return times.slice(0, 3).map(([w, ms]) => `"${w}" ${ms.toFixed(1)} ms`);
 }
 
-function report(ctx: Parameters<Benchmark['run']>[0], a: LoadResult, b: LoadResult) {
-  if (a.non2xx || a.errors) ctx.log(`app route: ${a.non2xx} non-2xx answers, ${a.errors} errors/timeouts`);
+function merge(rs: LoadResult[]): LoadResult {
+  const sum = (k: keyof LoadResult) => rs.reduce((s, r) => s + r[k], 0);
+  const seconds = sum('seconds');
+  return {
+    requests: sum('requests'),
+    ok: sum('ok'),
+    non2xx: sum('non2xx'),
+    errors: sum('errors'),
+    seconds,
+    rps: sum('ok') / seconds,
+    // The worst round's percentiles: the honest figure on a shared machine.
+    p50: Math.max(...rs.map((r) => r.p50)),
+    p99: Math.max(...rs.map((r) => r.p99)),
+    max: Math.max(...rs.map((r) => r.max)),
+  };
+}
+
+function report(ctx: BenchContext, label: string, a: LoadResult, b: LoadResult) {
+  if (a.non2xx || a.errors) ctx.log(`${label}: ${a.non2xx} non-2xx answers, ${a.errors} errors/timeouts`);
   if (b.non2xx || b.errors) ctx.log(`bare route: ${b.non2xx} non-2xx answers, ${b.errors} errors/timeouts`);
-  const share = a.rps / b.rps;
   ctx.add({
-    name: 'requests/s',
+    name: `requests/s, ${label}`,
     value: a.rps,
     unit: 'req/s',
     baseline: b.rps,
     baselineLabel: 'bare route',
     goal: 'ratio >= 0.50',
-    met: share >= 0.5,
+    met: a.rps / b.rps >= 0.5,
   });
   ctx.add({
-    name: 'p99 latency',
+    name: `p99 latency, ${label}`,
     value: a.p99,
     unit: 'ms',
     baseline: b.p99,

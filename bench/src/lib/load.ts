@@ -1,6 +1,8 @@
-// Loopback HTTP load with autocannon, keeping every latency exactly (the
-// summary histogram of autocannon rounds to whole milliseconds).
+// Loopback HTTP load with autocannon, spread over a few child processes so
+// one client thread is not the bottleneck, keeping every latency exactly
+// (autocannon's own summary rounds to whole milliseconds).
 import autocannon from 'autocannon';
+import { benchScript, startChild, type Child } from './child.ts';
 import { percentile } from './stats.ts';
 
 export interface LoadResult {
@@ -15,79 +17,94 @@ export interface LoadResult {
   max: number;
 }
 
-export interface LoadOptions {
+export interface LoadJob {
   url: string;
   connections: number;
   seconds: number;
-  /** Path for each request; called once per request. */
-  nextPath?: () => string;
+  /** Request paths, used in turn; absent: the URL's own path. */
+  paths?: string[];
+  /** Where in `paths` to begin (so clients do not move in step). */
+  offset?: number;
 }
 
-export async function runLoad(o: LoadOptions): Promise<LoadResult> {
-  const u = new URL(o.url);
-  if (u.hostname !== '127.0.0.1' && u.hostname !== 'localhost' && u.hostname !== '[::1]') {
-    throw new Error(`load is only ever sent to loopback, not ${u.hostname}`);
-  }
-  let lat = new Float64Array(1 << 18);
-  let n = 0;
+export interface RawLoad {
+  ok: number;
+  non2xx: number;
+  errors: number;
+  seconds: number;
+  latencies: number[];
+}
+
+export function assertLoopback(url: string): void {
+  const host = new URL(url).hostname;
+  if (host !== '127.0.0.1' && host !== 'localhost' && host !== '[::1]') throw new Error(`load is only ever sent to loopback, not ${host}`);
+}
+
+/** One autocannon run in this process. */
+export async function loadHere(job: LoadJob): Promise<RawLoad> {
+  assertLoopback(job.url);
+  const latencies: number[] = [];
   let ok = 0;
   let non2xx = 0;
+  let i = job.offset ?? 0;
+  const paths = job.paths;
   const inst = autocannon({
-    url: o.url,
-    connections: o.connections,
-    duration: o.seconds,
+    url: job.url,
+    connections: job.connections,
+    duration: job.seconds,
     timeout: 10,
-    requests: o.nextPath ? [{ method: 'GET', setupRequest: (req) => ({ ...req, path: o.nextPath!() }) }] : undefined,
+    requests: paths?.length ? [{ method: 'GET', setupRequest: (req) => ({ ...req, path: paths[i++ % paths.length] }) }] : undefined,
   });
   inst.on('response', (_client: unknown, status: number, _bytes: number, ms: number) => {
-    if (n === lat.length) {
-      const bigger = new Float64Array(lat.length * 2);
-      bigger.set(lat);
-      lat = bigger;
-    }
-    lat[n++] = ms;
+    latencies.push(ms);
     if (status >= 200 && status < 300) ok++;
     else non2xx++;
   });
   const res = await inst;
-  const sorted = lat.subarray(0, n).sort();
+  return { ok, non2xx, errors: res.errors + res.timeouts, seconds: res.duration, latencies };
+}
+
+function summarise(raws: RawLoad[]): LoadResult {
+  const all = Float64Array.from(raws.flatMap((r) => r.latencies)).sort();
+  const ok = raws.reduce((s, r) => s + r.ok, 0);
+  const seconds = Math.max(...raws.map((r) => r.seconds));
   return {
-    requests: n,
+    requests: all.length,
     ok,
-    non2xx,
-    errors: res.errors + res.timeouts,
-    seconds: res.duration,
-    rps: ok / res.duration,
-    p50: percentile(sorted, 50),
-    p99: percentile(sorted, 99),
-    max: n ? sorted[n - 1] : NaN,
-  };
-}
-
-/** Runs `a` and `b` alternately and adds their rounds up, so drifting machine load hits both alike. */
-export async function interleaved(rounds: number, a: () => Promise<LoadResult>, b: () => Promise<LoadResult>): Promise<[LoadResult, LoadResult]> {
-  const as: LoadResult[] = [];
-  const bs: LoadResult[] = [];
-  for (let i = 0; i < rounds; i++) {
-    as.push(await a());
-    bs.push(await b());
-  }
-  return [merge(as), merge(bs)];
-}
-
-function merge(rs: LoadResult[]): LoadResult {
-  const sum = (k: keyof LoadResult) => rs.reduce((s, r) => s + r[k], 0);
-  const seconds = sum('seconds');
-  return {
-    requests: sum('requests'),
-    ok: sum('ok'),
-    non2xx: sum('non2xx'),
-    errors: sum('errors'),
+    non2xx: raws.reduce((s, r) => s + r.non2xx, 0),
+    errors: raws.reduce((s, r) => s + r.errors, 0),
     seconds,
-    rps: sum('ok') / seconds,
-    // Per-round percentiles: the worst round is the honest figure.
-    p50: Math.max(...rs.map((r) => r.p50)),
-    p99: Math.max(...rs.map((r) => r.p99)),
-    max: Math.max(...rs.map((r) => r.max)),
+    rps: ok / seconds,
+    p50: percentile(all, 50),
+    p99: percentile(all, 99),
+    max: all.length ? all[all.length - 1] : NaN,
   };
+}
+
+/** A few load clients in child processes that run each job together. */
+export class LoadClients {
+  private constructor(private readonly clients: Child<unknown>[]) {}
+
+  static async start(n: number): Promise<LoadClients> {
+    const clients = await Promise.all(Array.from({ length: n }, () => startChild(benchScript('clients/load_client.ts'), {})));
+    return new LoadClients(clients);
+  }
+
+  /** Runs `connections` in total, split evenly over the clients. */
+  async run(job: LoadJob): Promise<LoadResult> {
+    const n = this.clients.length;
+    const raws = await Promise.all(
+      this.clients.map((c, k) =>
+        c.ask<RawLoad>(
+          { ...job, connections: Math.round(job.connections / n), offset: Math.floor(((job.paths?.length ?? 0) * k) / n) },
+          (job.seconds + 30) * 1000,
+        ),
+      ),
+    );
+    return summarise(raws);
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all(this.clients.map((c) => c.stop()));
+  }
 }

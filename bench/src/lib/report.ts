@@ -40,6 +40,13 @@ function fmtValue(v: number, unit: string): string {
   return unit ? `${fmtNum(v)} ${unit}` : fmtNum(v);
 }
 
+function fmtRatio(r: number): string {
+  if (r >= 100) return r.toFixed(0);
+  if (r >= 10) return r.toFixed(1);
+  if (r >= 1) return r.toFixed(2);
+  return r.toFixed(3);
+}
+
 function verdict(f: Figure): string {
   if (f.met === undefined) return '';
   return f.met ? 'met' : 'MISSED';
@@ -49,7 +56,7 @@ export function printFigure(f: Figure): void {
   const r = ratioOf(f);
   const parts = [`  ${f.name}: ${fmtValue(f.value, f.unit)}`];
   if (f.baseline !== undefined) parts.push(`baseline ${f.baselineLabel ? `(${f.baselineLabel}) ` : ''}${fmtValue(f.baseline, f.unit)}`);
-  if (r !== undefined) parts.push(`ratio ${r.toFixed(2)}`);
+  if (r !== undefined) parts.push(`ratio ${fmtRatio(r)}`);
   if (f.goal) parts.push(`goal ${f.goal} → ${verdict(f)}`);
   if (f.note) parts.push(f.note);
   console.log(parts.join(' | '));
@@ -69,7 +76,7 @@ export function printTable(figures: Figure[], errors: Array<{ bench: string; err
       f.name,
       fmtValue(f.value, f.unit),
       f.baseline === undefined ? '' : fmtValue(f.baseline, f.unit),
-      r === undefined ? '' : r.toFixed(2),
+      r === undefined ? '' : fmtRatio(r),
       f.goal ?? '',
       verdict(f),
     ];
