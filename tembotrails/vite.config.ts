@@ -8,9 +8,12 @@ export default defineConfig({
   plugins: [
     react(),
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new build takes over once every window of the app has closed, never
+      // by reloading a page someone is typing in.
+      registerType: 'prompt',
       injectRegister: null,
-      includeAssets: ['assets/brand/icon.png', 'assets/brand/logo_full.png'],
+      // The globs below already take the icons.
+      includeManifestIcons: false,
       manifest: {
         name: 'Tembo Trails',
         short_name: 'Tembo Trails',
@@ -23,6 +26,9 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
+        // Only bundler output carries a content hash; the brand images keep their
+        // names, so they need a revision (listing them twice breaks the worker).
+        dontCacheBustURLsMatching: /[.-][A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
         navigateFallback: 'index.html',
         // API answers are cached by the screens themselves, never by the worker.
         navigateFallbackDenylist: [/^\/api\//, /^\/venturo\//, /^\/releases\//],

@@ -26,3 +26,4 @@ try {
   const stack = e instanceof Error && e.stack ? e.stack : '';
   platform.debugLog.log(`TemboTrails boot failed: ${errorText(e)}\n${stack}`);
 }
+import './pwa';
