@@ -1,0 +1,228 @@
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { axeCheck, registerAccount, seedProfile, useHarness, type Harness } from './harness';
+
+const harness = useHarness();
+
+type Who = 'traveller' | 'expert';
+
+async function openHome(h: Harness, who: Who): Promise<{ context: BrowserContext; page: Page }> {
+  const account =
+    who === 'expert'
+      ? await registerAccount(h, { name: 'Neema Host', role: 'local_expert', serviceType: 'guided_tour' })
+      : await registerAccount(h, { name: 'Tom Traveller', role: 'traveller' });
+  const context = await h.newContext();
+  await seedProfile(context, account);
+  const page = await context.newPage();
+  await page.goto('/');
+  return { context, page };
+}
+
+async function openTab(page: Page, name: 'Packages' | 'Events') {
+  await page.getByRole('tab', { name }).click();
+}
+
+const packageRow = (page: Page, name: string | RegExp) => page.getByRole('list', { name: 'Packages' }).getByRole('listitem').filter({ hasText: name });
+const eventRow = (page: Page, name: string | RegExp) => page.getByRole('list', { name: 'Events' }).getByRole('button', { name });
+const noAlert = async (page: Page) => expect(await page.getByRole('alert').count()).toBe(0);
+
+describe('packages screen', () => {
+  it('lists the catalogue with prices in their text form; a traveller has no Publish button', async () => {
+    const { page } = await openHome(harness(), 'traveller');
+    await openTab(page, 'Packages');
+    const top = packageRow(page, 'Mozambique Island Dhow and Heritage');
+    await expect.poll(() => top.count()).toBe(1);
+    await expect.poll(() => top.textContent()).toContain('📍 Ilha de Mozambique, Mozambique · ⏱ 3 day(s) · Mwajuma Said');
+    expect(await top.textContent()).toContain('ZAR 4780');
+    expect(await packageRow(page, 'iSimangaliso Wetland Boat Safari').textContent()).toContain('ZAR 980.5');
+    expect(await page.getByRole('button', { name: 'Publish' }).count()).toBe(0);
+    // Rows are built as they scroll into view, not all at once.
+    expect(await page.getByRole('list', { name: 'Packages' }).getByRole('listitem').count()).toBeLessThan(30);
+    await axeCheck(page, 'packages list');
+  });
+
+  it('searches with a space in the query by the refresh button and by the keyboard; no match shows the traveller empty state', async () => {
+    const { page } = await openHome(harness(), 'traveller');
+    await openTab(page, 'Packages');
+    await expect.poll(() => packageRow(page, 'Mozambique Island Dhow and Heritage').count()).toBe(1);
+    const search = page.getByLabel('Search packages');
+    await search.fill('stone town');
+    // Typing alone loads nothing.
+    await page.waitForTimeout(300);
+    expect(await packageRow(page, 'Mozambique Island Dhow and Heritage').count()).toBe(1);
+    await page.getByRole('button', { name: 'Refresh packages' }).click();
+    await expect.poll(() => packageRow(page, 'Mozambique Island Dhow and Heritage').count()).toBe(0);
+    await expect.poll(() => packageRow(page, 'Stone Town Spice and History Tour').count()).toBe(1);
+    await search.fill('zzqx nothing');
+    await search.press('Enter');
+    const empty = page.getByRole('list', { name: 'Packages' }).getByRole('listitem');
+    await expect.poll(() => empty.textContent()).toBe('No packages yet.\nCheck back soon for local experiences.');
+    await noAlert(page);
+  });
+
+  it('a local expert publishes a package and sees it listed after the reload', async () => {
+    const { page } = await openHome(harness(), 'expert');
+    await openTab(page, 'Packages');
+    await expect.poll(() => packageRow(page, 'Mozambique Island Dhow and Heritage').count()).toBe(1);
+    await page.getByRole('button', { name: 'Publish', exact: true }).click();
+    await expect.poll(() => page.getByRole('dialog', { name: 'Publish package' }).count()).toBe(1);
+    expect(await page.getByLabel('Days').inputValue()).toBe('1');
+    await axeCheck(page, 'publish sheet');
+    // A blank name keeps the sheet open.
+    const publish = page.getByRole('button', { name: 'Publish', exact: true }).last();
+    await publish.click();
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('dialog', { name: 'Publish package' }).count()).toBe(1);
+    await page.getByLabel('Package name *').fill('Kilwa Ruins Dhow Day');
+    await page.getByLabel('Location').fill('Kilwa Kisiwani, Tanzania');
+    await page.getByLabel('Price').fill('99.5');
+    await page.getByLabel('Days').fill('2');
+    await publish.click();
+    await expect.poll(() => page.getByText('Package published ✓').count()).toBe(1);
+    const row = packageRow(page, 'Kilwa Ruins Dhow Day');
+    await expect.poll(() => row.count()).toBe(1);
+    expect(await row.textContent()).toContain('📍 Kilwa Kisiwani, Tanzania · ⏱ 2 day(s) · Neema Host');
+    expect(await row.textContent()).toContain('ZAR 99.5');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+  });
+
+  it('dismissing the publish sheet by tapping outside sends nothing; the next one opens empty', async () => {
+    const { page } = await openHome(harness(), 'expert');
+    await openTab(page, 'Packages');
+    await expect.poll(() => packageRow(page, 'Mozambique Island Dhow and Heritage').count()).toBe(1);
+    await page.getByRole('button', { name: 'Publish', exact: true }).click();
+    await page.getByLabel('Package name *').fill('Never sent');
+    await page.waitForTimeout(400);
+    await page.mouse.click(200, 40);
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await page.getByRole('button', { name: 'Publish', exact: true }).click();
+    await expect.poll(() => page.getByRole('dialog', { name: 'Publish package' }).count()).toBe(1);
+    expect(await page.getByLabel('Package name *').inputValue()).toBe('');
+    expect(await page.getByLabel('Days').inputValue()).toBe('1');
+    expect(await page.getByText('Package published ✓').count()).toBe(0);
+  });
+});
+
+describe('events screen', () => {
+  it('filters by mode with the chips and opens the detail sheet with the venue', async () => {
+    const { page } = await openHome(harness(), 'traveller');
+    await openTab(page, 'Events');
+    const filters = page.getByRole('radiogroup', { name: 'Filter by mode' });
+    await expect.poll(() => filters.getByRole('radio', { name: 'All' }).getAttribute('aria-checked')).toBe('true');
+    const beadwork = eventRow(page, /Maasai Beadwork Workshop/);
+    await expect.poll(() => beadwork.count()).toBe(1);
+    // The row reads "location"; the sheet reads "venue" first.
+    expect(await beadwork.textContent()).toContain('hybrid · ');
+    expect(await beadwork.textContent()).toContain(' · Arusha, Tanzania');
+    expect(await page.getByRole('button', { name: 'Event', exact: true }).count()).toBe(0);
+    await axeCheck(page, 'events list');
+
+    await filters.getByRole('radio', { name: 'online' }).click();
+    await expect.poll(() => eventRow(page, /Maasai Beadwork Workshop/).count()).toBe(0);
+    await expect.poll(() => eventRow(page, /Swahili Phrases for Travellers/).count()).toBe(1);
+    const subtitles = await page.getByRole('list', { name: 'Events' }).getByRole('button').allTextContents();
+    expect(subtitles.length).toBeGreaterThan(0);
+    for (const t of subtitles) expect(t).toContain('online · ');
+    expect(await filters.getByRole('radio', { name: 'online' }).getAttribute('aria-checked')).toBe('true');
+
+    await filters.getByRole('radio', { name: 'hybrid' }).click();
+    await expect.poll(() => eventRow(page, /Maasai Beadwork Workshop/).count()).toBe(1);
+    await expect.poll(() => eventRow(page, /Swahili Phrases/).count()).toBe(0);
+    await filters.getByRole('radio', { name: 'All' }).click();
+    await expect.poll(() => eventRow(page, /Swahili Phrases/).count()).toBe(1);
+
+    await eventRow(page, /Maasai Beadwork Workshop/).click();
+    await expect.poll(() => page.getByRole('dialog', { name: 'Maasai Beadwork Workshop' }).count()).toBe(1);
+    await expect.poll(() => page.getByText('📍 Cultural Heritage Centre').count()).toBe(1);
+    expect(await page.getByText(/Learn the meaning of colours in Maasai beadwork/).count()).toBe(1);
+    await axeCheck(page, 'event detail sheet');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+  });
+
+  it('a local expert creates an event and sees it listed under its mode', async () => {
+    const { page } = await openHome(harness(), 'expert');
+    await openTab(page, 'Events');
+    await expect.poll(() => eventRow(page, /Maasai Beadwork Workshop/).count()).toBe(1);
+    await page.getByRole('button', { name: 'Event', exact: true }).click();
+    await expect.poll(() => page.getByRole('dialog', { name: 'Create event' }).count()).toBe(1);
+    const modes = page.getByRole('radiogroup', { name: 'Event mode' });
+    expect(await modes.getByRole('radio', { name: 'onsite' }).getAttribute('aria-checked')).toBe('true');
+    await axeCheck(page, 'create sheet');
+    await page.getByLabel('Event name *').fill('Kilwa Drum Evening');
+    await page.getByLabel('Location').fill('Kilwa, Tanzania');
+    await page.getByLabel('Starts at (ISO or free text)').fill('2020-01-05T18:00');
+    await page.getByLabel('Description').fill('Ngoma under the baobabs.');
+    await modes.getByRole('radio', { name: 'hybrid' }).click();
+    expect(await modes.getByRole('radio', { name: 'hybrid' }).getAttribute('aria-checked')).toBe('true');
+    await page.getByRole('button', { name: 'Create', exact: true }).click();
+    await expect.poll(() => page.getByText('Event created ✓').count()).toBe(1);
+    const row = eventRow(page, /Kilwa Drum Evening/);
+    await expect.poll(() => row.count()).toBe(1);
+    expect(await row.textContent()).toContain('hybrid · 2020-01-05T18:00 · Kilwa, Tanzania');
+    await page.getByRole('radiogroup', { name: 'Filter by mode' }).getByRole('radio', { name: 'online' }).click();
+    await expect.poll(() => eventRow(page, /Swahili Phrases/).count()).toBe(1);
+    expect(await row.count()).toBe(0);
+  });
+});
+
+describe('offline', () => {
+  it('shows the cached lists with no error text when loads fail', async () => {
+    const { context, page } = await openHome(harness(), 'traveller');
+    await openTab(page, 'Packages');
+    await expect.poll(() => packageRow(page, 'Mozambique Island Dhow and Heritage').count()).toBe(1);
+    await openTab(page, 'Events');
+    await expect.poll(() => eventRow(page, /Maasai Beadwork Workshop/).count()).toBe(1);
+
+    await context.setOffline(true);
+    // A failed load under another filter shows the one events cache, and the chip stays selected.
+    const filters = page.getByRole('radiogroup', { name: 'Filter by mode' });
+    await filters.getByRole('radio', { name: 'online' }).click();
+    await expect.poll(() => eventRow(page, /Maasai Beadwork Workshop/).count()).toBe(1);
+    expect(await filters.getByRole('radio', { name: 'online' }).getAttribute('aria-checked')).toBe('true');
+    await noAlert(page);
+
+    await openTab(page, 'Packages');
+    await page.getByLabel('Search packages').fill('stone town');
+    await page.getByRole('button', { name: 'Refresh packages' }).click();
+    await expect.poll(() => page.getByRole('status').or(page.getByRole('progressbar')).count()).toBe(0);
+    await expect.poll(() => packageRow(page, 'Mozambique Island Dhow and Heritage').count()).toBe(1);
+    await noAlert(page);
+  });
+
+  it('with nothing cached, the failure text shows above the empty state', async () => {
+    const h = harness();
+    const account = await registerAccount(h, { role: 'traveller' });
+    const context = await h.newContext();
+    await seedProfile(context, account);
+    const page = await context.newPage();
+    // Only the catalogue is unreachable: the app itself still loads.
+    await context.route('**/api/v1/tourism/tembo-trails/packages*', (r) => r.abort('internetdisconnected'));
+    await page.goto('/');
+    await openTab(page, 'Packages');
+    await expect.poll(() => page.getByRole('alert').count()).toBe(1);
+    expect((await page.getByRole('alert').textContent())?.length).toBeGreaterThan(0);
+    expect(await page.getByRole('list', { name: 'Packages' }).getByRole('listitem').textContent()).toBe(
+      'No packages yet.\nCheck back soon for local experiences.',
+    );
+  });
+
+  it('starts again with no network from the service worker and shows the cached list', async () => {
+    const { context, page } = await openHome(harness(), 'expert');
+    await openTab(page, 'Packages');
+    await expect.poll(() => packageRow(page, 'Mozambique Island Dhow and Heritage').count()).toBe(1);
+    const manifest = await page.evaluate(() => document.querySelector('link[rel="manifest"]')?.getAttribute('href') ?? null);
+    expect(manifest).not.toBeNull();
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+
+    await context.setOffline(true);
+    await page.reload();
+    await openTab(page, 'Packages');
+    await expect.poll(() => packageRow(page, 'Mozambique Island Dhow and Heritage').count()).toBe(1);
+    await noAlert(page);
+    // The API answer came from the screen's own cache, not from the worker.
+    await openTab(page, 'Events');
+    await expect.poll(() => page.getByRole('alert').count()).toBe(0);
+    await expect.poll(() => eventRow(page, /Maasai Beadwork Workshop/).count()).toBe(1);
+  });
+});
