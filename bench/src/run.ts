@@ -3,9 +3,13 @@
 // reported, never enforced: the exit code is non-zero only when a benchmark
 // could not run.
 import { makeContext, type Benchmark } from './lib/bench.ts';
+import { closeAllBrowsers } from './lib/browser.ts';
 import { stopAllChildren } from './lib/child.ts';
 import { printTable, type Figure } from './lib/report.ts';
-import { nowMs } from './lib/stats.ts';
+import { bounded, nowMs } from './lib/stats.ts';
+
+// No single benchmark may hold the run longer than this.
+const BENCH_BOUND_MS = 180_000;
 
 const all: Array<() => Promise<Benchmark>> = [
   async () => (await import('./server_bench.ts')).default,
@@ -17,17 +21,17 @@ const all: Array<() => Promise<Benchmark>> = [
 ];
 const names = ['server', 'offline', 'startup', 'catalogue', 'chat', 'update'];
 
-function usage(): never {
+function usage(code: number): never {
   console.log(`usage: npm run bench [-- ${names.join(' ')}]\n(no names: run them all)`);
-  process.exit(2);
+  process.exit(code);
 }
 
 const args = process.argv.slice(2).filter((a) => a !== '--');
-if (args.includes('-h') || args.includes('--help')) usage();
+if (args.includes('-h') || args.includes('--help')) usage(0);
 const unknown = args.filter((a) => !names.includes(a));
 if (unknown.length) {
   console.log(`unknown benchmark: ${unknown.join(', ')}`);
-  usage();
+  usage(2);
 }
 const chosen = args.length ? names.filter((n) => args.includes(n)) : names;
 
@@ -40,7 +44,7 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     if (interrupted) process.exit(130);
     interrupted = true;
     console.log(`\n${sig}: stopping servers`);
-    void stopAllChildren().finally(() => process.exit(130));
+    void Promise.all([closeAllBrowsers(), stopAllChildren()]).finally(() => process.exit(130));
   });
 }
 
@@ -51,13 +55,14 @@ for (const name of chosen) {
   try {
     bench = await all[names.indexOf(name)]();
     console.log(`\n== ${bench.name}: ${bench.title}`);
-    await bench.run(makeContext(bench.name, figures));
+    await bounded(`the ${name} benchmark`, BENCH_BOUND_MS, bench.run(makeContext(bench.name, figures)));
   } catch (e) {
     const text = e instanceof Error ? (e.stack ?? e.message) : String(e);
     if (!bench) console.log(`\n== ${name}`);
     console.log(`  ${name} could not run: ${text}`);
     errors.push({ bench: name, error: e instanceof Error ? e.message : String(e) });
   } finally {
+    await closeAllBrowsers();
     await stopAllChildren();
   }
   console.log(`  (${name}: ${((nowMs() - t0) / 1000).toFixed(1)} s)`);
@@ -65,4 +70,5 @@ for (const name of chosen) {
 
 printTable(figures, errors);
 console.log(`\ntotal ${((nowMs() - started) / 1000).toFixed(1)} s; ratios are against baselines measured in this run; goals are reported, not enforced.`);
-process.exitCode = errors.length ? 1 : 0;
+// Exit explicitly: a benchmark cut off by its bound may still hold a handle.
+process.exit(errors.length ? 1 : 0);

@@ -24,11 +24,18 @@ export interface BrowserHandle {
   close(): Promise<void>;
 }
 
+const open = new Set<BrowserHandle>();
+
+/** Closes every browser still open (used on the way out, also after a failure). */
+export async function closeAllBrowsers(): Promise<void> {
+  await Promise.all([...open].map((b) => b.close()));
+}
+
 export async function launchChromium(): Promise<BrowserHandle> {
   // playwright-core already adds --no-sandbox (its chromiumSandbox default is off).
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs });
   const contexts = new Set<BrowserContext>();
-  return {
+  const handle: BrowserHandle = {
     browser,
     async newContext(opts = {}) {
       const ctx = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'en-US', ...opts });
@@ -40,10 +47,13 @@ export async function launchChromium(): Promise<BrowserHandle> {
       return ctx;
     },
     async close() {
+      open.delete(handle);
       for (const c of contexts) await c.close().catch(() => {});
       await browser.close().catch(() => {});
     },
   };
+  open.add(handle);
+  return handle;
 }
 
 /** Launches Chromium for `fn` and always closes it afterwards. */
