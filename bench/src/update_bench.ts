@@ -13,7 +13,7 @@ import type { AppServerReady } from './servers/app_server.ts';
 
 const MIB = 1024 * 1024;
 const SIZE_MIB = 100;
-const ROUNDS = 2;
+const ROUNDS = 3;
 const run = promisify(execFile);
 
 function writeRelease(path: string) {
@@ -87,8 +87,12 @@ const bench: Benchmark = {
       const tApk = best(apk);
       const tCurl = best(curl);
       const growth = (r: DownloadResult) => (r.rssPeak - r.rssBefore) / MIB;
-      const apkGrowth = Math.max(...apk.map(growth));
-      const plainGrowth = Math.max(...plain.map(growth));
+      const worst = (rs: DownloadResult[]) => rs.reduce((a, b) => (growth(b) > growth(a) ? b : a));
+      const wApk = worst(apk);
+      const wPlain = worst(plain);
+      const apkGrowth = growth(wApk);
+      const plainGrowth = growth(wPlain);
+      const parts = (r: DownloadResult) => `heap +${(r.heapGrowth / MIB).toFixed(1)}, buffers +${(r.buffersGrowth / MIB).toFixed(1)}`;
       ctx.add({
         name: 'download throughput',
         value: mbps(tApk.bytes, tApk.ms),
@@ -107,7 +111,7 @@ const bench: Benchmark = {
         baselineLabel: 'plain fetch piped to a file',
         goal: '< 32 MiB',
         met: apkGrowth < 32,
-        note: `worst of ${ROUNDS}, each in a fresh process, sampled every 5 ms`,
+        note: `worst of ${ROUNDS}, each in a fresh process, sampled every 5 ms; MiB peaks: ${parts(wApk)} (plain: ${parts(wPlain)})`,
       });
     } finally {
       rmSync(root, { recursive: true, force: true });

@@ -24,6 +24,9 @@ export interface DownloadResult {
   bytes: number;
   rssBefore: number;
   rssPeak: number;
+  /** Peak growth of V8's heap and of memory held by ArrayBuffers, for telling where RSS went. */
+  heapGrowth: number;
+  buffersGrowth: number;
   progressCalls: number;
   path: string;
 }
@@ -74,18 +77,34 @@ process.once('message', () => {
       const warm = await fetch(job.url);
       await warm.body?.cancel();
       globalThis.gc?.();
-      const rssBefore = process.memoryUsage().rss;
+      const before = process.memoryUsage();
+      const rssBefore = before.rss;
       let rssPeak = rssBefore;
-      const sampler = setInterval(() => {
-        rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
-      }, 5);
+      let heapPeak = before.heapTotal;
+      let buffersPeak = before.arrayBuffers;
+      const sample = () => {
+        const m = process.memoryUsage();
+        rssPeak = Math.max(rssPeak, m.rss);
+        heapPeak = Math.max(heapPeak, m.heapTotal);
+        buffersPeak = Math.max(buffersPeak, m.arrayBuffers);
+      };
+      const sampler = setInterval(sample, 5);
       const t0 = performance.now();
       const { path, progressCalls } = job.how === 'downloadApk' ? await viaService() : await viaFetch();
       const ms = performance.now() - t0;
       clearInterval(sampler);
-      rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
+      sample();
       const { size } = await import('node:fs/promises').then((fs) => fs.stat(path));
-      process.send!({ ms, bytes: size, rssBefore, rssPeak, progressCalls, path } satisfies DownloadResult);
+      process.send!({
+        ms,
+        bytes: size,
+        rssBefore,
+        rssPeak,
+        heapGrowth: heapPeak - before.heapTotal,
+        buffersGrowth: buffersPeak - before.arrayBuffers,
+        progressCalls,
+        path,
+      } satisfies DownloadResult);
     } catch (e) {
       process.send!({ error: e instanceof Error ? e.message : String(e) });
     }
