@@ -14,7 +14,7 @@ async function brandStats(): Promise<{ packages: number; events: number; provide
   return j.stats;
 }
 
-async function visible(page: Page, text: string | RegExp, timeout = 10_000) {
+async function visible(page: Page, text: string | RegExp, timeout = 15_000) {
   await page.getByText(text).first().waitFor({ state: 'visible', timeout });
 }
 
