@@ -30,20 +30,6 @@ async function waitTheme(page: Page, mode: 'dark' | 'light') {
   await expect.poll(() => themeOf(page), { timeout: 5000 }).toBe(mode);
 }
 
-async function registerThroughScreens(page: Page, v: { role: string; serviceType?: string; name: string; phone: string; email?: string }) {
-  await visible(page, 'How will you use Tembo Trails?');
-  await page.getByRole('radio', { name: v.role, exact: true }).click();
-  if (v.serviceType) await page.getByRole('radio', { name: v.serviceType, exact: true }).click();
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await visible(page, 'Your details');
-  await page.getByLabel('Full name *').fill(v.name);
-  await page.getByLabel('Phone *').fill(v.phone);
-  if (v.email) await page.getByLabel('Email (optional)').fill(v.email);
-  await page.getByRole('button', { name: 'Create account' }).click();
-  await visible(page, 'Welcome');
-  await visible(page, `Hi ${v.name.trim()}`);
-}
-
 describe('registration', () => {
   it('a traveller registers, sees the success page, then home with live figures', async () => {
     const { page } = await h().openApp();
