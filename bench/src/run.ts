@@ -7,6 +7,7 @@ import { closeAllBrowsers } from './lib/browser.ts';
 import { stopAllChildren } from './lib/child.ts';
 import { printTable, type Figure } from './lib/report.ts';
 import { bounded, nowMs } from './lib/stats.ts';
+import { removeTempDirs } from './lib/temp.ts';
 
 // No single benchmark may hold the run longer than this.
 const BENCH_BOUND_MS = 180_000;
@@ -44,7 +45,10 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     if (interrupted) process.exit(130);
     interrupted = true;
     console.log(`\n${sig}: stopping servers`);
-    void Promise.all([closeAllBrowsers(), stopAllChildren()]).finally(() => process.exit(130));
+    void Promise.all([closeAllBrowsers(), stopAllChildren()]).finally(() => {
+      removeTempDirs();
+      process.exit(130);
+    });
   });
 }
 
@@ -64,6 +68,7 @@ for (const name of chosen) {
   } finally {
     await closeAllBrowsers();
     await stopAllChildren();
+    removeTempDirs();
   }
   console.log(`  (${name}: ${((nowMs() - t0) / 1000).toFixed(1)} s)`);
 }

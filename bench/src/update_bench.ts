@@ -2,14 +2,14 @@
 // downloadApk (Node adapters), against curl fetching the same file.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, openSync, rmSync, writeSync, closeSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, openSync, rmSync, writeSync, closeSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Benchmark } from './lib/bench.ts';
 import { benchScript, startChild } from './lib/child.ts';
 import type { DownloadJob, DownloadResult } from './clients/download_client.ts';
 import type { AppServerReady } from './servers/app_server.ts';
+import { makeTempDir } from './lib/temp.ts';
 
 const MIB = 1024 * 1024;
 const SIZE_MIB = 100;
@@ -48,7 +48,7 @@ const bench: Benchmark = {
   name: 'update',
   title: `downloadApk of a ${SIZE_MIB} MiB release from the local server vs curl`,
   async run(ctx) {
-    const root = mkdtempSync(join(tmpdir(), 'tembo-bench-update-'));
+    const root = makeTempDir('update');
     try {
       const releases = join(root, 'releases');
       const downloads = join(root, 'downloads');

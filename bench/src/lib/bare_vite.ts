@@ -1,15 +1,15 @@
 // A bare Vite page showing one line of text, built with Vite's build API into
 // a temporary folder: the baseline for the app's start-up.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'vite';
+import { makeTempDir } from './temp.ts';
 
 export const BARE_TEXT = 'Bare page ready';
 
 /** Builds the page; returns the folder holding its index.html. */
 export async function buildBarePage(): Promise<{ root: string; dist: string }> {
-  const root = mkdtempSync(join(tmpdir(), 'tembo-bench-bare-'));
+  const root = makeTempDir('bare');
   const src = join(root, 'src');
   mkdirSync(src);
   writeFileSync(
