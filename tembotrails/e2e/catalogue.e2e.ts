@@ -6,13 +6,13 @@ const harness = useHarness();
 
 type Who = 'traveller' | 'expert';
 
-async function openHome(h: Harness, who: Who): Promise<{ context: BrowserContext; page: Page }> {
+async function openHome(h: Harness, who: Who, theme?: 'light'): Promise<{ context: BrowserContext; page: Page }> {
   const account =
     who === 'expert'
       ? await registerAccount(h, { name: 'Neema Host', role: 'local_expert', serviceType: 'guided_tour' })
       : await registerAccount(h, { name: 'Tom Traveller', role: 'traveller' });
   const context = await h.newContext();
-  await seedProfile(context, account);
+  await seedProfile(context, account, theme ? { extra: { tt_theme: theme } } : {});
   const page = await context.newPage();
   await page.goto('/');
   return { context, page };
@@ -49,9 +49,9 @@ describe('packages screen', () => {
     await search.fill('stone town');
     // Typing alone loads nothing.
     await page.waitForTimeout(300);
-    expect(await packageRow(page, 'Mozambique Island Dhow and Heritage').count()).toBe(1);
+    expect(await packageRow(page, 'Sossusvlei Dunes at Sunrise').count()).toBe(1);
     await page.getByRole('button', { name: 'Refresh packages' }).click();
-    await expect.poll(() => packageRow(page, 'Mozambique Island Dhow and Heritage').count()).toBe(0);
+    await expect.poll(() => packageRow(page, 'Sossusvlei Dunes at Sunrise').count()).toBe(0);
     await expect.poll(() => packageRow(page, 'Stone Town Spice and History Tour').count()).toBe(1);
     await search.fill('zzqx nothing');
     await search.press('Enter');
@@ -163,6 +163,32 @@ describe('events screen', () => {
     await page.getByRole('radiogroup', { name: 'Filter by mode' }).getByRole('radio', { name: 'online' }).click();
     await expect.poll(() => eventRow(page, /Swahili Phrases/).count()).toBe(1);
     expect(await row.count()).toBe(0);
+  });
+});
+
+describe('accessibility in the light theme', () => {
+  it('has no serious violation on both screens and their sheets', async () => {
+    const { page } = await openHome(harness(), 'expert', 'light');
+    await openTab(page, 'Packages');
+    await expect.poll(() => packageRow(page, 'Mozambique Island Dhow and Heritage').count()).toBe(1);
+    await axeCheck(page, 'packages, light');
+    await page.getByRole('button', { name: 'Publish', exact: true }).click();
+    await expect.poll(() => page.getByRole('dialog', { name: 'Publish package' }).count()).toBe(1);
+    await axeCheck(page, 'publish sheet, light');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+
+    await openTab(page, 'Events');
+    await expect.poll(() => eventRow(page, /Maasai Beadwork Workshop/).count()).toBe(1);
+    await axeCheck(page, 'events, light');
+    await eventRow(page, /Maasai Beadwork Workshop/).click();
+    await expect.poll(() => page.getByRole('dialog', { name: 'Maasai Beadwork Workshop' }).count()).toBe(1);
+    await axeCheck(page, 'event detail, light');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await page.getByRole('button', { name: 'Event', exact: true }).click();
+    await expect.poll(() => page.getByRole('dialog', { name: 'Create event' }).count()).toBe(1);
+    await axeCheck(page, 'create sheet, light');
   });
 });
 
