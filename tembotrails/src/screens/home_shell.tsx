@@ -230,8 +230,17 @@ function NavBar(props: { selected: number; onSelect: (i: number) => void }) {
               role="tab"
               aria-selected={selected}
               aria-controls={`tt-tab-panel-${i}`}
+              tabIndex={selected ? 0 : -1}
               className="tt-nav-item"
               onClick={() => props.onSelect(i)}
+              onKeyDown={(e) => {
+                const next = e.key === 'ArrowRight' ? i + 1 : e.key === 'ArrowLeft' ? i - 1 : e.key === 'Home' ? 0 : e.key === 'End' ? TABS.length - 1 : -2;
+                if (next === -2) return;
+                e.preventDefault();
+                const j = (next + TABS.length) % TABS.length;
+                props.onSelect(j);
+                document.getElementById(`tt-tab-${j}`)?.focus();
+              }}
             >
               <span className="tt-nav-indicator" aria-hidden="true">
                 <IonIcon icon={selected ? t.selectedIcon : t.icon} />
