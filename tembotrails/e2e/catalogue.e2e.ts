@@ -60,6 +60,31 @@ describe('packages screen', () => {
     await noAlert(page);
   });
 
+  it('pulling down the empty state reloads with the search text', async () => {
+    const { page } = await openHome(harness(), 'expert');
+    await openTab(page, 'Packages');
+    await expect.poll(() => packageRow(page, 'Mozambique Island Dhow and Heritage').count()).toBe(1);
+    await page.getByLabel('Search packages').fill('zzqx nothing');
+    await page.getByLabel('Search packages').press('Enter');
+    const empty = page.getByRole('list', { name: 'Packages' }).getByRole('listitem');
+    await expect.poll(() => empty.textContent()).toBe('No packages yet.\nTap + to publish your first tour package.');
+    const queries: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/tembo-trails/packages')) queries.push(new URL(r.url()).searchParams.get('q') ?? '');
+    });
+    const box = (await empty.boundingBox())!;
+    const x = box.x + box.width / 2;
+    await page.mouse.move(x, box.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 20; i++) {
+      await page.mouse.move(x, box.y + i * 15);
+      await page.waitForTimeout(16);
+    }
+    await page.mouse.up();
+    await expect.poll(() => queries).toEqual(['zzqx nothing']);
+    await expect.poll(() => empty.textContent()).toBe('No packages yet.\nTap + to publish your first tour package.');
+  });
+
   it('a local expert publishes a package and sees it listed after the reload', async () => {
     const { page } = await openHome(harness(), 'expert');
     await openTab(page, 'Packages');
