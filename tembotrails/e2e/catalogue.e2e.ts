@@ -264,7 +264,15 @@ describe('offline', () => {
     await expect.poll(() => packageRow(page, 'Mozambique Island Dhow and Heritage').count()).toBe(1);
     const manifest = await page.evaluate(() => document.querySelector('link[rel="manifest"]')?.getAttribute('href') ?? null);
     expect(manifest).not.toBeNull();
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+    // The worker is active once it has stored the app's files.
+    const ready = await page.evaluate(() =>
+      Promise.race([navigator.serviceWorker.ready.then(() => 'ready'), new Promise((r) => setTimeout(() => r('not ready after 20 s'), 20_000))]),
+    );
+    expect(ready).toBe('ready');
+    const cdp = await context.newCDPSession(page);
+    const manifestInfo = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; data?: string };
+    expect(manifestInfo.errors).toEqual([]);
+    expect(JSON.parse(manifestInfo.data ?? '{}')).toMatchObject({ name: 'Tembo Trails', display: 'standalone' });
 
     await context.setOffline(true);
     await page.reload();
