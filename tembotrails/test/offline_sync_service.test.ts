@@ -270,6 +270,99 @@ describe('enqueue during a flush', () => {
   });
 });
 
+describe('queue document reuse', () => {
+  // A step is a message to enqueue, or a write by someone else: the new stored
+  // text (undefined removes the key), given the texts this store held so far.
+  type Step = string | ((history: Array<string | undefined>) => string | undefined);
+  const odd = `[ {"id":"x", "path":"${CHAT}", "body":{"message":"caf\\u00e9", "n":1E2, "k":[5.0, 90071992547409931]}, "label":"chat", "created_at":"t"} ]`;
+
+  it.each<[string, Step[], string[]]>([
+    ['enqueues only', ['m1', 'm2', 'm3'], ['m1', 'm2', 'm3']],
+    ['another list written between', ['m1', () => JSON.stringify([item(7)]), 'm2', 'm3'], ['m7', 'm2', 'm3']],
+    ['the key removed between', ['m1', 'm2', () => undefined, 'm3'], ['m3']],
+    ['unreadable text written between', ['m1', () => 'garbage', 'm2'], ['m2']],
+    ['an earlier text of this store put back', ['m1', 'm2', (h) => h[1], 'm3'], ['m1', 'm3']],
+    ['the same list with other spacing', ['m1', 'm2', (h) => h.at(-1)!.replace(/,"/g, ', "'), 'm3'], ['m1', 'm2', 'm3']],
+    ['a document in another number and escape style', [() => odd, 'm1', 'm2'], ['café', 'm1', 'm2']],
+  ])('%s: each enqueue writes what a cold start would', async (_l, steps, expected) => {
+    const hot = setup();
+    const history: Array<string | undefined> = [undefined];
+    for (const step of steps) {
+      const before = hot.prefs.peek(Q) as string | undefined;
+      if (typeof step === 'string') {
+        const cold = setup(before === undefined ? {} : { [Q]: before });
+        cold.uuid.n = hot.uuid.n;
+        await hot.svc.enqueue({ message: step });
+        await cold.svc.enqueue({ message: step });
+        expect(hot.prefs.peek(Q)).toBe(cold.prefs.peek(Q));
+      } else {
+        const text = step(history);
+        if (text === undefined) await hot.prefs.remove(Q);
+        else await hot.prefs.setString(Q, text);
+      }
+      history.push(hot.prefs.peek(Q) as string | undefined);
+    }
+    expect(hot.messages()).toEqual(expected);
+  });
+
+  it('sees writes through another handle on the same store', async () => {
+    const { svc, prefs, provider, api, messages } = setup();
+    const other = new OfflineSyncService(api, BASE, { ...svc.deps, preferences: new FakePreferencesProvider(prefs) });
+    const same = new OfflineSyncService(api, BASE, { ...svc.deps, preferences: provider });
+    await svc.enqueue({ message: 'a' });
+    await other.enqueue({ message: 'b' });
+    await svc.enqueue({ message: 'c' });
+    await same.enqueue({ message: 'd' });
+    await other.enqueue({ message: 'e' });
+    expect(messages()).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect(new Set(prefs.peek(Q) && JSON.parse(String(prefs.peek(Q))).map((e: { id: string }) => e.id)).size).toBe(5);
+  });
+
+  it('a failed write is forgotten: the next enqueue and flush start from the stored text', async () => {
+    const { svc, prefs, http, messages } = setup();
+    await svc.enqueue({ message: 'm1' });
+    prefs.failWrites.add(Q);
+    await expect(svc.enqueue({ message: 'lost' })).rejects.toThrow(`write of ${Q} failed`);
+    prefs.failWrites.clear();
+    await svc.enqueue({ message: 'm2' });
+    expect(messages()).toEqual(['m1', 'm2']);
+    http.handler = (r) => answer(r.bodyText!.includes('m2') ? 503 : 200, {});
+    await svc.flush();
+    expect(messages()).toEqual(['m2']);
+    await svc.enqueue({ message: 'm3' });
+    expect(messages()).toEqual(['m2', 'm3']);
+  });
+
+  it.each<[string, ((text: string) => string) | undefined, string[]]>([
+    ['rewritten with another spacing', (t) => t.replace(/,"/g, ', "'), ['m2']],
+    ['with an element added', (t) => `${t.slice(0, -1)},${JSON.stringify(item(9))}]`, ['m2', 'm9']],
+    ['removed', undefined, ['m2']],
+  ])('a pass merges a document another writer left %s during its replays', async (_l, change, expected) => {
+    const { svc, prefs, http, messages } = setup();
+    await svc.enqueue({ message: 'm1' });
+    await svc.enqueue({ message: 'm2' });
+    http.handler = async (r) => {
+      if (r.bodyText!.includes('m1')) {
+        const text = prefs.peek(Q) as string;
+        if (change) await prefs.setString(Q, change(text));
+        else await prefs.remove(Q);
+      }
+      return answer(r.bodyText!.includes('m2') ? 500 : 200, {});
+    };
+    await svc.flush();
+    expect(messages()).toEqual(expected);
+  });
+
+  it('a stored element that cannot be written again fails the write and stays stored', async () => {
+    const stored = `[{"id":"a","path":"${CHAT}","body":{"message":"x","n":1e999},"label":"chat","created_at":"t"}]`;
+    const { svc, prefs, http } = setup({ [Q]: stored });
+    await expect(svc.enqueue({ message: 'm1' })).rejects.toThrow(/Infinity/);
+    await expect(svc.flush()).rejects.toThrow(/Infinity/);
+    expect(http.requests).toHaveLength(0);
+    expect(prefs.peek(Q)).toBe(stored);
+  });
+});
+
 describe('start and stop', () => {
   it('flushes once at start; a change during the first online test posts nothing twice', async () => {
     const { svc, http, connectivity } = setup({ [Q]: JSON.stringify([item(1), item(2)]) });

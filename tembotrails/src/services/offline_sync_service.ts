@@ -47,6 +47,90 @@ function parseArray(text: string): JsonValue[] | undefined {
   }
 }
 
+/**
+ * One queued request as it will be written: its JSON text, or the object itself
+ * when it has none (a number like 1e999 from a hand-edited document), so that
+ * writing it fails with the encoder's error instead of dropping it.
+ */
+type QueueItem = string | JsonObject;
+
+function itemsOf(elements: JsonObject[]): QueueItem[] {
+  return elements.map((e) => safeEncode(e) ?? e);
+}
+
+function partsOf(items: readonly QueueItem[]): string[] {
+  return items.map((x) => (typeof x === 'string' ? x : encodeJson(x)));
+}
+
+/**
+ * A queue document: its exact text and the JSON text of each object element.
+ * Appending shares the elements and the text already there, so an enqueue
+ * costs the same however long the queue has grown.
+ */
+class QueueDoc {
+  private constructor(
+    readonly text: string,
+    // Entries past `count` were pushed by an append whose write failed.
+    private readonly parts: string[],
+    private readonly count: number,
+    // `text` without its closing bracket, when `text` is the parts joined.
+    private readonly open: string | undefined,
+  ) {}
+
+  static read(text: string, parts: string[]): QueueDoc {
+    return new QueueDoc(text, parts, parts.length, undefined);
+  }
+
+  /** The document encodeJson writes for the array of these elements. */
+  static of(parts: string[]): QueueDoc {
+    const open = `[${parts.join(',')}`;
+    return new QueueDoc(`${open}]`, parts, parts.length, open);
+  }
+
+  get elements(): string[] {
+    return this.parts.slice(0, this.count);
+  }
+
+  with(part: string): QueueDoc {
+    const open =
+      this.count === 0 ? `[${part}` : `${this.open ?? `[${this.elements.join(',')}`},${part}`;
+    const parts = this.parts.length === this.count ? this.parts : this.elements;
+    parts.push(part);
+    return new QueueDoc(`${open}]`, parts, this.count + 1, open);
+  }
+}
+
+// The last queue document seen in each store, so that an enqueue need not
+// decode and re-encode every request already queued. It is used only while the
+// stored text is exactly its text, whoever wrote it; the encoder is stable on
+// its own output, so its parts are then what decoding the text would give.
+const lastQueues = new WeakMap<object, QueueDoc>();
+
+function cachedQueue(store: object, text: string): QueueDoc | undefined {
+  const last = lastQueues.get(store);
+  return last !== undefined && last.text === text ? last : undefined;
+}
+
+function remember(store: object, text: string, items: QueueItem[]): void {
+  if (items.every((x) => typeof x === 'string')) lastQueues.set(store, QueueDoc.read(text, items as string[]));
+}
+
+/** The items of a stored document, or undefined when it is no JSON array. */
+function readQueue(store: object, text: string): QueueItem[] | undefined {
+  const cached = cachedQueue(store, text);
+  if (cached) return cached.elements;
+  const list = parseArray(text);
+  if (list === undefined) return undefined;
+  const items = itemsOf(list.filter(isJsonObject));
+  remember(store, text, items);
+  return items;
+}
+
+async function writeQueue(store: object, p: Preferences, doc: QueueDoc): Promise<void> {
+  await p.setString(queueKey, doc.text);
+  lastQueues.set(store, doc);
+}
+
 // enqueue and the end of a flush both rewrite the whole queue document. Their
 // read-modify-write steps run one at a time, per preferences store, so a message
 // queued while a pass is replaying is merged in rather than overwritten.
@@ -113,18 +197,17 @@ export class OfflineSyncService {
     await underQueueLock(provider, async () => {
       const p = await provider.open();
       const text = await p.getString(queueKey);
-      const list: JsonValue[] = [];
-      if (text !== undefined && text !== '') {
-        for (const e of parseArray(text) ?? []) if (isJsonObject(e)) list.push(e);
-      }
-      list.push({
+      const request: JsonObject = {
         id: this._idGenerator.v4(),
         path: chatPath,
         body,
         label: 'chat',
         created_at: localIsoTime(this._now()),
-      });
-      await p.setString(queueKey, encodeJson(list));
+      };
+      // Unreadable text is dropped; a stored element that cannot be written
+      // again fails the call and leaves the document as it is.
+      const doc = text ? (cachedQueue(provider, text) ?? QueueDoc.of(partsOf(readQueue(provider, text) ?? []))) : QueueDoc.of([]);
+      await writeQueue(provider, p, doc.with(encodeJson(request)));
     });
   }
 
@@ -144,51 +227,53 @@ export class OfflineSyncService {
     const p = await provider.open();
     const text = await p.getString(queueKey);
     if (text === undefined || text === '') return;
-    const stored = parseArray(text);
-    if (stored === undefined) {
+    const list = parseArray(text);
+    if (list === undefined) {
       await underQueueLock(provider, async () => {
         // Remove only the unreadable text we saw; an enqueue may have replaced it.
         if ((await p.getString(queueKey)) === text) await p.remove(queueKey);
       });
       return;
     }
+    const stored = list.filter(isJsonObject);
+    // Element texts for the bookkeeping below; those of a document that enqueue
+    // wrote are at hand already.
+    const cached = cachedQueue(provider, text);
+    const items: QueueItem[] = cached ? cached.elements : itemsOf(stored);
+    if (!cached) remember(provider, text, items);
 
-    const keep: JsonObject[] = [];
-    for (const e of stored) {
-      if (!isJsonObject(e)) continue;
+    const keep: QueueItem[] = [];
+    for (let i = 0; i < stored.length; i++) {
+      const e = stored[i];
       const path = present(e, 'path') ? textOf(e.path) : '';
       const body = e.body;
       if (path === '' || !isJsonObject(body)) continue;
-      if (!(await this._replay(path, body))) keep.push(e);
+      if (!(await this._replay(path, body))) keep.push(items[i]);
     }
 
     await underQueueLock(provider, async () => {
       // Requests queued during the replays are in the document now but not in
-      // `stored`: carry them over behind the ones kept.
-      const added = this._addedSince(stored, await p.getString(queueKey));
+      // `items`: carry them over behind the ones kept.
+      const current = await p.getString(queueKey);
+      const added = current === text ? [] : this._addedSince(provider, items, current);
       const next = [...keep, ...added];
-      if (next.length > 0) await p.setString(queueKey, encodeJson(next));
+      if (next.length > 0) await writeQueue(provider, p, QueueDoc.of(partsOf(next)));
       else await p.remove(queueKey);
     });
   }
 
   /** The elements of the current document that were not in the snapshot (as a multiset). */
-  private _addedSince(snapshot: JsonValue[], currentText: string | undefined): JsonObject[] {
+  private _addedSince(store: object, snapshot: readonly QueueItem[], currentText: string | undefined): QueueItem[] {
     if (currentText === undefined || currentText === '') return [];
-    const current = parseArray(currentText);
+    const current = readQueue(store, currentText);
     if (current === undefined) return [];
     const seen = new Map<string, number>();
-    for (const e of snapshot) {
-      const k = safeEncode(e);
-      if (k !== undefined) seen.set(k, (seen.get(k) ?? 0) + 1);
-    }
-    const added: JsonObject[] = [];
-    for (const e of current) {
-      if (!isJsonObject(e)) continue;
-      const k = safeEncode(e);
-      const n = k === undefined ? 0 : (seen.get(k) ?? 0);
-      if (n > 0) seen.set(k!, n - 1);
-      else added.push(e);
+    for (const k of snapshot) if (typeof k === 'string') seen.set(k, (seen.get(k) ?? 0) + 1);
+    const added: QueueItem[] = [];
+    for (const x of current) {
+      const n = typeof x === 'string' ? (seen.get(x) ?? 0) : 0;
+      if (n > 0) seen.set(x as string, n - 1);
+      else added.push(x);
     }
     return added;
   }
