@@ -105,6 +105,46 @@ describe('decodeJson structure', () => {
   });
 });
 
+describe('decodeJson on documents without fractions', () => {
+  // Types spelled out, so a 5.0 read as 5 or a bigint read as a number shows.
+  const shape = (v: JsonValue): string => {
+    if (v instanceof JsonDouble) return `d${v.toString()}`;
+    if (typeof v === 'bigint') return `b${v}`;
+    if (typeof v === 'number') return `i${Object.is(v, -0) ? '-0' : v}`;
+    if (Array.isArray(v)) return `[${v.map(shape).join(' ')}]`;
+    if (isJsonObject(v)) {
+      expect(Object.getPrototypeOf(v)).toBe(Object.prototype);
+      return `{${Object.keys(v)
+        .map((k) => `${k}=${shape(v[k])}`)
+        .join(' ')}}`;
+    }
+    return JSON.stringify(v);
+  };
+
+  it.each<[string, string, string]>([
+    ['number-like text inside strings', '["1.5e3", 7, "x\\"1.0", true, false]', '["1.5e3" i7 "x\\"1.0" true false]'],
+    ['escaped quotes around a fraction', '["a\\"b", 5.0, "c\\"d"]', '["a\\"b" d5.0 "c\\"d"]'],
+    ['escaped backslashes before closing quotes', '["x\\\\", 1.5, "\\\\", 2]', '["x\\\\" d1.5 "\\\\" i2]'],
+    ['the edge of the safe range', '[123456789012345, 1234567890123456, -9007199254740991, 9007199254740992]', '[i123456789012345 i1234567890123456 i-9007199254740991 b9007199254740992]'],
+    ['exponents and signs', '[1e2, 1E2, 10e-1, 0.5, -0, 0]', '[d100.0 d100.0 d1.0 d0.5 i-0 i0]'],
+    ['digits and "e" in keys', ' \t\n\r{"1e5": 2, "e": [true]}\n', '{1e5=i2 e=[true]}'],
+    ['repeated keys, "__proto__" among them', '{"a":1,"__proto__":{"x":1},"a":2,"__proto__":[4]}', '{a=i2 __proto__=[i4]}'],
+    ['"__proto__" inside a list', '[{"__proto__":{"polluted":true}}]', '[{__proto__={polluted=true}}]'],
+  ])('%s', (_l, text, expected) => {
+    const v = decodeJson(text);
+    expect(shape(v)).toBe(expected);
+    expect(({} as { polluted?: unknown; x?: unknown }).polluted).toBeUndefined();
+  });
+
+  it('deep nesting is read up to the same limit whatever the numbers', () => {
+    const nest = (d: number) => '['.repeat(d) + '7' + ']'.repeat(d);
+    let v = decodeJson(nest(1500));
+    for (let d = 0; d < 1500; d++) v = (v as JsonValue[])[0];
+    expect(v).toBe(7);
+    expect(() => decodeJson(nest(2500))).toThrow(JsonFormatError);
+  });
+});
+
 describe('encodeJson', () => {
   it('keeps integers, fractions and insertion order', () => {
     const v: JsonObject = { z: 1, a: new JsonDouble(1500), f: 2.5, big: 12345678901234567890n, neg: new JsonDouble(-0), huge: 1e21 };
@@ -120,6 +160,10 @@ describe('encodeJson', () => {
     expect(encodeJson(['\ud800'])).toBe('["\\ud800"]');
   });
 
+  it('escapes quotes, backslashes and controls in values and keys, and nothing else', () => {
+    expect(encodeJson({ 'k"\\': ['🐘 é', 'a"b', '\u0001\n', '</x>'] })).toBe('{"k\\"\\\\":["🐘 é","a\\"b","\\u0001\\n","</x>"]}');
+  });
+
   it.each<[string, unknown]>([
     ['NaN', NaN],
     ['Infinity', Infinity],
@@ -129,6 +173,9 @@ describe('encodeJson', () => {
     ['NaN deep inside', { a: [{ b: NaN }] }],
     ['undefined', { a: undefined }],
     ['a function', [() => 1]],
+    ['undefined in a list', [1, undefined]],
+    // eslint-disable-next-line no-sparse-arrays
+    ['a hole in a list', [1, , 2]],
   ])('refuses %s instead of writing null', (_l, v) => {
     expect(() => encodeJson(v as JsonValue)).toThrow(JsonUnsupportedError);
   });

@@ -107,8 +107,65 @@ function setKey(obj: JsonObject, key: string, value: JsonValue): void {
 // Sticky, so long numbers are read whole without slicing the text.
 const numberPattern = /-?(0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
 
+/**
+ * True when native JSON.parse reads the text exactly as `readJson` would: no
+ * number outside strings has a fraction or exponent or enough digits to leave
+ * the safe integer range, and nesting stays shallow. Invalid text may pass;
+ * JSON.parse rejects it and the reader then says where it fails.
+ */
+function plainForNative(text: string): boolean {
+  const n = text.length;
+  let depth = 0;
+  let digits = 0;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x30 && c <= 0x39) {
+      // 15 digits are always a safe integer; longer ones may need a bigint.
+      if (++digits > 15) return false;
+      continue;
+    }
+    const afterDigit = digits > 0;
+    digits = 0;
+    if (c === 0x22) {
+      // Jump to the closing quote: one not preceded by an odd run of backslashes.
+      let j = text.indexOf('"', i + 1);
+      for (;;) {
+        if (j < 0) return false;
+        let k = j - 1;
+        while (text.charCodeAt(k) === 0x5c) k--;
+        if ((j - k) % 2 === 1) break;
+        j = text.indexOf('"', j + 1);
+      }
+      i = j;
+    } else if (c === 0x2e) {
+      return false;
+    } else if (c === 0x65 || c === 0x45) {
+      // "e" also ends true and false, but only a number has it after a digit.
+      if (afterDigit) return false;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > 1000) return false;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return true;
+}
+
 /** Parses JSON text, keeping integers apart from numbers with a fraction or exponent. */
 export function decodeJson(text: string): JsonValue {
+  // Most documents have only small integers: the native parser reads those the
+  // same way, "__proto__" included (it defines an own key), and much faster.
+  if (plainForNative(text)) {
+    try {
+      return JSON.parse(text) as JsonValue;
+    } catch {
+      // Fall through for the reader's error, which says where the text breaks.
+    }
+  }
+  return readJson(text);
+}
+
+function readJson(text: string): JsonValue {
   let i = 0;
   const n = text.length;
   const ws = () => {
@@ -252,53 +309,82 @@ export function decodeJson(text: string): JsonValue {
   return result;
 }
 
+// Characters that JSON.stringify would escape: quote, backslash, controls and
+// surrogates (a lone one is written as \uXXXX).
+// eslint-disable-next-line no-control-regex -- controls are exactly what it looks for
+const needsEscape = /["\\\u0000-\u001f\ud800-\udfff]/;
+
 function encodeString(s: string): string {
-  return JSON.stringify(s);
+  return needsEscape.test(s) ? JSON.stringify(s) : `"${s}"`;
 }
 
 /**
  * Writes a value as JSON text. Integers stay integers, JsonDouble keeps its
  * fraction (1500.0 is written "1500.0"); NaN and Infinity throw instead of
  * turning into null. Object keys keep their insertion order; undefined members
- * are an error rather than silently dropped.
+ * and holes in arrays are an error rather than silently dropped.
  */
 export function encodeJson(v: JsonValue): string {
-  const seen = new Set<object>();
-  const enc = (x: unknown): string => {
-    if (x === null) return 'null';
+  const open = new Set<object>();
+  let out = '';
+  const enc = (x: unknown): void => {
+    if (x === null) {
+      out += 'null';
+      return;
+    }
     switch (typeof x) {
       case 'string':
-        return encodeString(x);
+        out += encodeString(x);
+        return;
       case 'boolean':
-        return x ? 'true' : 'false';
+        out += x ? 'true' : 'false';
+        return;
       case 'bigint':
-        return x.toString();
+        out += x.toString();
+        return;
       case 'number':
         if (!Number.isFinite(x)) throw new JsonUnsupportedError(`${x} is not a JSON number`);
-        if (!Number.isInteger(x)) return doubleText(x);
+        if (!Number.isInteger(x)) out += doubleText(x);
         // String(1e21) is "1e+21", which would read back as a fraction.
-        return Math.abs(x) < 1e21 ? String(x) : BigInt(x).toString();
+        else out += Math.abs(x) < 1e21 ? String(x) : BigInt(x).toString();
+        return;
       case 'object': {
         if (x instanceof JsonDouble) {
           if (!Number.isFinite(x.value)) throw new JsonUnsupportedError(`${x.value} is not a JSON number`);
-          return doubleText(x.value);
+          out += doubleText(x.value);
+          return;
         }
-        if (seen.has(x)) throw new JsonUnsupportedError('Cyclic value');
-        seen.add(x);
-        try {
-          if (Array.isArray(x)) return `[${x.map(enc).join(',')}]`;
-          const parts: string[] = [];
-          for (const k of Object.keys(x)) parts.push(`${encodeString(k)}:${enc((x as JsonObject)[k])}`);
-          return `{${parts.join(',')}}`;
-        } finally {
-          seen.delete(x);
+        if (open.has(x)) throw new JsonUnsupportedError('Cyclic value');
+        open.add(x);
+        if (Array.isArray(x)) {
+          out += '[';
+          for (let i = 0; i < x.length; i++) {
+            if (i > 0) out += ',';
+            enc(x[i]);
+          }
+          out += ']';
+        } else {
+          out += '{';
+          let first = true;
+          for (const k of Object.keys(x)) {
+            if (!first) out += ',';
+            first = false;
+            out += encodeString(k);
+            out += ':';
+            enc((x as JsonObject)[k]);
+          }
+          out += '}';
         }
+        // Left open on a throw: the whole call fails then.
+        open.delete(x);
+        return;
       }
       default:
         throw new JsonUnsupportedError(`${typeof x} is not a JSON value`);
     }
   };
-  return enc(v);
+  enc(v);
+  return out;
 }
 
 /** A deep copy of an object as a fresh string-keyed map. */
