@@ -1,16 +1,15 @@
-import { IonApp } from '@ionic/react';
-import { Component, type ReactNode } from 'react';
+import { Component, createElement, type ReactNode } from 'react';
 import { siteBaseUrl } from './build_constants';
-import { UpdateGate } from './components/update_gate';
+import { preloadUpdateDialogs, UpdateGate } from './components/update_gate';
 import { platform, type DebugLog, type PreferencesProvider } from './platform';
-import { ProfileGate } from './screens/profile_gate';
+import { preloadScreens, ProfileGate } from './screens/profile_gate';
 import { errorText, withTimeout } from './services/errors';
 import { OdooService } from './services/odoo_service';
 import { ProfileStore } from './services/profile_store';
 import { TemboTheme, TemboThemeRoot, type ThemeMode } from './theme/tembo_theme';
 import { LoadingPage } from './ui/loading_page';
 import { ScreenState, useScreenState } from './ui/screen_state';
-import { SnackHost } from './ui/snack';
+import { preloadSnackView, SnackHost } from './ui/snack';
 
 export const THEME_KEY = 'tt_theme';
 /** Bound for opening the preferences store and for the first profile load. */
@@ -161,16 +160,32 @@ export class ErrorBoundary extends Component<{ children: ReactNode; resetKey?: u
   }
 }
 
+/** Everything the first screen did not need: fetched in the background once it shows. */
+function preloadRest(): void {
+  preloadScreens();
+  preloadSnackView();
+  preloadUpdateDialogs();
+}
+
+/**
+ * The toolkit's app root as a bare element: it is styled from the start and
+ * upgrades by itself once a later screen loads the toolkit, so the first
+ * screen never waits for the toolkit.
+ */
+function IonAppRoot(props: { children: ReactNode }) {
+  return createElement('ion-app', { className: 'ion-page' }, props.children);
+}
+
 export function _BootApp(props: { deps?: BootDeps }) {
   const s = useScreenState(() => new BootAppState(props.deps ?? defaultBootDeps()));
   const { api, store } = s;
   return (
-    <IonApp>
+    <IonAppRoot>
       <TemboThemeRoot mode={s.themeMode} light={TemboTheme.light} dark={TemboTheme.dark}>
         <ErrorBoundary>
           <UpdateGate>
             {api !== undefined && store !== undefined ? (
-              <ProfileGate api={api} store={store} onToggleTheme={s._toggleTheme} startupWarning={s.startupWarning} />
+              <ProfileGate api={api} store={store} onToggleTheme={s._toggleTheme} startupWarning={s.startupWarning} preload={preloadRest} />
             ) : (
               <LoadingPage />
             )}
@@ -178,6 +193,6 @@ export function _BootApp(props: { deps?: BootDeps }) {
         </ErrorBoundary>
         <SnackHost />
       </TemboThemeRoot>
-    </IonApp>
+    </IonAppRoot>
   );
 }

@@ -1,4 +1,3 @@
-import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { _BootApp, installUncaughtErrorHooks, reportFrameworkError } from './boot_app';
 import { appTitle } from './build_constants';
@@ -7,8 +6,6 @@ import { choosePlatform } from './platform/select';
 import { errorText } from './services/errors';
 
 export function main(): void {
-  // The toolkit first: the hooks and every platform service rely on it.
-  setupIonicReact({ mode: 'md' });
   installPlatform(choosePlatform());
   installUncaughtErrorHooks(window, platform.debugLog);
   document.title = appTitle;

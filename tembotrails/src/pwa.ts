@@ -1,5 +1,6 @@
 /// <reference types="vite-plugin-pwa/vanillajs" />
 import { registerSW } from 'virtual:pwa-register';
+import { whenIdle } from './ui/lazy_load';
 
 // The browser build keeps its own files in a service worker so that it starts
 // with no network. Inside the Android app the files are on the device already.
@@ -12,7 +13,11 @@ export function registerAppShell(): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator) || isNativeShell()) return;
   // A new build waits until every window of the app has closed: reloading
   // under the person's hands would lose what they were typing.
-  registerSW({ immediate: true });
+  // Registration (and the worker's download of every file) waits until the
+  // page has loaded and the first screen is up, so it never delays them.
+  const register = () => whenIdle(() => registerSW({ immediate: true }));
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }
 
 registerAppShell();

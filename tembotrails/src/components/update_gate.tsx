@@ -1,12 +1,11 @@
-import { IonAlert, IonModal, IonProgressBar } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { Component, lazy, Suspense, useState, type ReactNode } from 'react';
 import { appSlug, catalogueBaseUrl, installChannel, installedVersion, siteBaseUrl } from '../build_constants';
 import { platform, type AppLifecycle } from '../platform';
 import { AppUpdateService, type AppUpdateInfo } from '../services/app_update_service';
 import { errorText } from '../services/errors';
+import { preloadable } from '../ui/lazy_load';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { showSnack } from '../ui/snack';
-import './update_gate.css';
 
 const checkEveryMs = 1800 * 1000;
 
@@ -160,40 +159,53 @@ export class UpdateGateState extends ScreenState<UpdateGateProps> {
   }
 }
 
-function answerOf(role: string | undefined): UpdateAnswer {
-  return role === 'later' || role === 'update' ? role : undefined;
+// The dialogs need the toolkit: they load when there is something to show
+// (or earlier, when the app preloads them after the first screen).
+const loadDialogs = preloadable(() => import('./update_dialogs'));
+const dialogsView = (attempt = 0) => ({ attempt, View: lazy(() => loadDialogs().then((m) => ({ default: m.UpdateDialogs }))) });
+
+export function preloadUpdateDialogs(): void {
+  loadDialogs().catch(() => {});
+}
+
+/** Reports dialogs that could not load (or render) and shows nothing in their place. */
+class DialogsBoundary extends Component<{ children: ReactNode; onFailed: () => void }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override componentDidCatch() {
+    this.props.onFailed();
+  }
+  override render() {
+    return this.state.failed ? null : this.props.children;
+  }
 }
 
 /** Around the whole app: times update checks and shows the update and progress dialogs. */
 export function UpdateGate(props: { children: ReactNode }) {
   const s = useScreenState<UpdateGateProps, UpdateGateState>(() => new UpdateGateState(props), props);
-  const progress = s.progress ?? 0;
+  // Loaded with the first dialog, then kept so that closing dialogs finish their animations.
+  const [wanted, setWanted] = useState(false);
+  const [view, setView] = useState(() => dialogsView());
+  if (!wanted && (s.dialog !== undefined || s.progressOpen)) setWanted(true);
+  // Dialogs that cannot load end the open question unanswered; the next dialog tries afresh.
+  const onFailed = () => {
+    setWanted(false);
+    setView((v) => dialogsView(v.attempt + 1));
+    s.answer(undefined);
+    s.closeProgress();
+  };
   return (
     <>
       {props.children}
-      <IonAlert
-        isOpen={s.dialog !== undefined}
-        header="Tembo Trails update"
-        message={s.dialog?.body}
-        cssClass="tt-update-alert"
-        buttons={[
-          { text: 'Later', role: 'later', cssClass: 'tt-update-later' },
-          { text: 'Update now', role: 'update', cssClass: 'tt-update-now' },
-        ]}
-        onDidDismiss={(e) => s.answer(answerOf(e.detail.role))}
-      />
-      <IonModal isOpen={s.progressOpen} className="tt-progress-modal" onDidDismiss={() => s.closeProgress()} aria-label="Downloading update">
-        <div className="tt-progress-body">
-          <h2>Downloading update</h2>
-          {progress > 0 ? (
-            <IonProgressBar value={Math.min(1, progress)} aria-label="Download progress" />
-          ) : (
-            <IonProgressBar type="indeterminate" aria-label="Download progress" />
-          )}
-          <div style={{ height: 12 }} />
-          <p>{progressText(progress)}</p>
-        </div>
-      </IonModal>
+      {wanted && (
+        <DialogsBoundary key={view.attempt} onFailed={onFailed}>
+          <Suspense fallback={null}>
+            <view.View s={s} />
+          </Suspense>
+        </DialogsBoundary>
+      )}
     </>
   );
 }

@@ -1,9 +1,11 @@
+import '../ui/ionic_setup';
 import { IonButton, IonIcon } from '@ionic/react';
 import { arrowBack, openOutline } from 'ionicons/icons';
 import { forwardRef, useEffect, useRef, useState, type CSSProperties, type HTMLAttributes } from 'react';
 import { Virtuoso, type Components } from 'react-virtuoso';
 import { ChatComposer, RichChatText, type ChatTextStyle } from 'venturo_chat_ui';
-import { TemboScaffold, TemboTopBar, useIsDark } from '../theme/tembo_theme';
+import { TemboScaffold, useIsDark } from '../theme/tembo_theme';
+import { TemboTopBar } from '../theme/tembo_top_bar';
 import { useKeyboardInset } from '../ui/keyboard_inset';
 import { useScreenState } from '../ui/screen_state';
 import { CHAT_HINT, ChatScreenState, spokenText, type _Msg } from './chat_state';

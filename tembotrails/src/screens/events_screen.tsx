@@ -1,6 +1,8 @@
+import '../ui/ionic_setup';
 import { IonButton, IonInput, IonTextarea } from '@ionic/react';
 import type { JsonObject } from '../services/json';
-import { TemboScaffold, TemboTopBar, useIsDark } from '../theme/tembo_theme';
+import { TemboScaffold, useIsDark } from '../theme/tembo_theme';
+import { TemboTopBar } from '../theme/tembo_top_bar';
 import { BottomSheet, useHeldSheet } from '../ui/bottom_sheet';
 import { CatalogueError, CatalogueFab, CatalogueList } from '../ui/catalogue_list';
 import { RadioGroup } from '../ui/choice_group';

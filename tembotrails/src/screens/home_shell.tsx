@@ -1,3 +1,4 @@
+import '../ui/ionic_setup';
 import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import {
   calendar,
@@ -30,7 +31,8 @@ import { isJsonObject, textOr, type JsonObject } from '../services/json';
 import type { OdooService } from '../services/odoo_service';
 import { OfflineSyncService } from '../services/offline_sync_service';
 import type { ProfileStore } from '../services/profile_store';
-import { TemboScaffold, TemboTopBar, useIsDark } from '../theme/tembo_theme';
+import { TemboScaffold, useIsDark } from '../theme/tembo_theme';
+import { TemboTopBar } from '../theme/tembo_top_bar';
 import { assetUrl, BrandLogo, ICON, ImageOr } from '../ui/brand_logo';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { showSnack } from '../ui/snack';

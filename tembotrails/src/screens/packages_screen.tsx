@@ -1,7 +1,9 @@
+import '../ui/ionic_setup';
 import { IonButton, IonIcon, IonInput, IonTextarea } from '@ionic/react';
 import { chevronForward, refresh, search } from 'ionicons/icons';
 import type { JsonObject } from '../services/json';
-import { TemboScaffold, TemboTopBar, useIsDark } from '../theme/tembo_theme';
+import { TemboScaffold, useIsDark } from '../theme/tembo_theme';
+import { TemboTopBar } from '../theme/tembo_top_bar';
 import { BottomSheet, useHeldSheet } from '../ui/bottom_sheet';
 import { CatalogueError, CatalogueFab, CatalogueList } from '../ui/catalogue_list';
 import { useScreenState } from '../ui/screen_state';

@@ -1,37 +1,13 @@
-import { IonButton } from '@ionic/react';
-import { Component, lazy, Suspense, type ReactNode } from 'react';
+import { Component, lazy, Suspense, type CSSProperties, type ReactNode } from 'react';
 import { errorText } from '../services/errors';
 import type { OdooService } from '../services/odoo_service';
 import type { ProfileStore } from '../services/profile_store';
+import { TtButton } from '../ui/controls';
+import { preloadable, whenIdle } from '../ui/lazy_load';
 import { LoadingPage } from '../ui/loading_page';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { showSnack } from '../ui/snack';
 import { RegisterScreen } from './register_screen';
-
-/**
- * One shared load of a screen module. A failed fetch (a flaky network on the
- * web) is tried twice more; a load that still fails is tried afresh next time.
- */
-function preloadable<T>(load: () => Promise<T>): () => Promise<T> {
-  let p: Promise<T> | undefined;
-  const attempt = async (): Promise<T> => {
-    for (let i = 0; ; i++) {
-      try {
-        return await load();
-      } catch (e) {
-        if (i >= 2) throw e;
-        await new Promise((r) => setTimeout(r, 300 * (i + 1)));
-      }
-    }
-  };
-  return () => {
-    p ??= attempt().catch((e) => {
-      p = undefined;
-      throw e;
-    });
-    return p;
-  };
-}
 
 // Registration is the first screen of a fresh install; the others load after
 // the first frame, so they are at hand later even without network.
@@ -39,12 +15,6 @@ const loadHome = preloadable(() => import('./home_shell'));
 const loadUnlock = preloadable(() => import('./unlock_screen'));
 const HomeShell = lazy(() => loadHome().then((m) => ({ default: m.HomeShell })));
 const UnlockScreen = lazy(() => loadUnlock().then((m) => ({ default: m.UnlockScreen })));
-
-function whenIdle(fn: () => void): void {
-  const ric = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
-  if (ric) ric(fn, { timeout: 2000 });
-  else setTimeout(fn, 200);
-}
 
 export function preloadScreens(): void {
   loadHome().catch(() => {});
@@ -154,9 +124,9 @@ function GateErrorPage(props: { error: unknown; onRetry: () => void }) {
     <div className="tt-loading-page" style={{ flexDirection: 'column', gap: 16, padding: 24, textAlign: 'center', color: '#F5F0E8' }} role="alert">
       <h1 style={{ fontSize: 20, margin: 0 }}>Could not load your profile</h1>
       <p style={{ margin: 0, color: '#C9D3CC', maxWidth: 420, overflowWrap: 'anywhere' }}>{errorText(props.error)}</p>
-      <IonButton onClick={props.onRetry} style={{ '--background': '#D4A373', '--color': '#0F1A14' }}>
+      <TtButton onClick={props.onRetry} style={{ '--tt-btn-bg': '#D4A373', '--tt-btn-fg': '#0F1A14', '--tt-btn-overlay': '#0F1A14' } as CSSProperties}>
         Retry
-      </IonButton>
+      </TtButton>
     </div>
   );
 }

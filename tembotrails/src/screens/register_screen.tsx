@@ -1,13 +1,13 @@
-import { IonButton, IonIcon, IonInput, IonTextarea } from '@ionic/react';
-import { camera, checkmarkCircle } from 'ionicons/icons';
 import { platform, type ImagePicker } from '../platform';
 import { errorText } from '../services/errors';
 import { isJsonInt, textOr } from '../services/json';
 import type { OdooService } from '../services/odoo_service';
 import type { ProfileStore } from '../services/profile_store';
-import { TemboScaffold, TemboTopBar, useIsDark } from '../theme/tembo_theme';
+import { TemboScaffold, TemboTitleBar, useIsDark } from '../theme/tembo_theme';
 import { BrandLogo } from '../ui/brand_logo';
 import { RadioGroup } from '../ui/choice_group';
+import { TtButton, TtIcon, TtTextField } from '../ui/controls';
+import { camera, checkmarkCircle } from '../ui/first_screen_icons';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 
 export const ROLES = [
@@ -167,11 +167,6 @@ export class RegisterScreenState extends ScreenState<RegisterScreenProps> {
   }
 }
 
-function inputValue(e: CustomEvent): string {
-  const v = (e.detail as { value?: string | null }).value;
-  return v ?? '';
-}
-
 export function RegisterScreen(props: RegisterScreenProps & { picker?: ImagePicker }) {
   const s = useScreenState(() => new RegisterScreenState(props, props.picker), props);
   const dark = useIsDark();
@@ -179,7 +174,7 @@ export function RegisterScreen(props: RegisterScreenProps & { picker?: ImagePick
   return (
     <TemboScaffold
       dark={dark}
-      appBar={<TemboTopBar title={<BrandLogo height={36} />} />}
+      appBar={<TemboTitleBar title={<BrandLogo height={36} />} />}
       body={
         <div className="tt-scroll">
           <div className="tt-page-pad">
@@ -212,7 +207,7 @@ function RoleStep({ s }: { s: RegisterScreenState }) {
               {ROLES.find((r) => r.value === o.value)!.emoji}
             </span>
             <span style={{ fontWeight: 700, flex: 1 }}>{o.label}</span>
-            {checked && <IonIcon icon={checkmarkCircle} aria-hidden="true" style={{ fontSize: 24, color: 'var(--tt-accent)' }} />}
+            {checked && <TtIcon icon={checkmarkCircle} style={{ fontSize: 24, color: 'var(--tt-accent)' }} />}
           </>
         )}
       />
@@ -232,9 +227,9 @@ function RoleStep({ s }: { s: RegisterScreenState }) {
           />
         </>
       )}
-      <IonButton expand="block" style={{ marginTop: 22 }} onClick={() => s.continue()}>
+      <TtButton expand="block" style={{ marginTop: 22 }} onClick={() => s.continue()}>
         Continue
-      </IonButton>
+      </TtButton>
     </>
   );
 }
@@ -242,61 +237,32 @@ function RoleStep({ s }: { s: RegisterScreenState }) {
 function DetailsStep({ s }: { s: RegisterScreenState }) {
   return (
     <div>
-      <IonInput
-        label="Full name *"
-        labelPlacement="floating"
-        fill="outline"
-        autocapitalize="words"
-        autocomplete="name"
-        value={s.name}
-        onIonInput={(e) => s.setField('name', inputValue(e))}
-      />
-      <IonInput
-        label="Phone *"
-        labelPlacement="floating"
-        fill="outline"
-        type="tel"
-        inputmode="tel"
-        autocomplete="tel"
-        value={s.phone}
-        onIonInput={(e) => s.setField('phone', inputValue(e))}
-      />
-      <IonInput
+      <TtTextField label="Full name *" autoCapitalize="words" autoComplete="name" value={s.name} onChange={(v) => s.setField('name', v)} />
+      <TtTextField label="Phone *" type="tel" inputMode="tel" autoComplete="tel" value={s.phone} onChange={(v) => s.setField('phone', v)} />
+      <TtTextField
         label="Email (optional)"
-        labelPlacement="floating"
-        fill="outline"
         type="email"
-        inputmode="email"
-        autocomplete="email"
+        inputMode="email"
+        autoComplete="email"
         value={s.email}
-        onIonInput={(e) => s.setField('email', inputValue(e))}
+        onChange={(v) => s.setField('email', v)}
       />
-      <IonTextarea
-        label="Short bio (optional)"
-        labelPlacement="floating"
-        fill="outline"
-        className="tt-bio"
-        rows={1}
-        autoGrow
-        value={s.bio}
-        onIonInput={(e) => s.setField('bio', inputValue(e))}
-      />
-      <IonButton fill="outline" expand="block" onClick={() => void s._pickPhoto()}>
-        <IonIcon slot="start" icon={camera} aria-hidden="true" />
+      <TtTextField label="Short bio (optional)" multiline className="tt-bio" value={s.bio} onChange={(v) => s.setField('bio', v)} />
+      <TtButton fill="outline" expand="block" icon={camera} onClick={() => void s._pickPhoto()}>
         {s._photo !== undefined ? 'Selfie selected ✓' : 'Optional selfie'}
-      </IonButton>
+      </TtButton>
       {s._error !== undefined && (
         <p className="tt-error-line" role="alert">
           {s._error}
         </p>
       )}
       <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', marginTop: 16, gap: 12 }}>
-        <IonButton fill="clear" onClick={() => s.back()}>
+        <TtButton fill="clear" onClick={() => s.back()}>
           Back
-        </IonButton>
-        <IonButton disabled={s._busy} onClick={() => void s.createAccount()}>
+        </TtButton>
+        <TtButton disabled={s._busy} onClick={() => void s.createAccount()}>
           {s._busy ? 'Creating…' : 'Create account'}
-        </IonButton>
+        </TtButton>
       </div>
     </div>
   );
@@ -313,9 +279,9 @@ function SuccessStep({ s, onRegistered }: { s: RegisterScreenState; onRegistered
       <p className="tt-muted" style={{ margin: '0 0 22px' }}>
         {s.roleLine}
       </p>
-      <IonButton expand="block" onClick={() => void onRegistered()}>
+      <TtButton expand="block" onClick={() => void onRegistered()}>
         Enter Tembo Trails
-      </IonButton>
+      </TtButton>
     </div>
   );
 }

@@ -1,3 +1,4 @@
+import '../ui/ionic_setup';
 import { IonButton, IonIcon } from '@ionic/react';
 import { contrastOutline, headsetOutline, lockOpenOutline, openOutline } from 'ionicons/icons';
 import { siteBaseUrl, siteHost } from '../build_constants';
@@ -6,7 +7,8 @@ import { errorText, JsonTypeError } from '../services/errors';
 import { firstPresent, isJsonInt, isJsonObject, present, textOf, textOr } from '../services/json';
 import type { OdooService } from '../services/odoo_service';
 import type { ProfileStore } from '../services/profile_store';
-import { TemboScaffold, TemboTopBar, useIsDark } from '../theme/tembo_theme';
+import { TemboScaffold, useIsDark } from '../theme/tembo_theme';
+import { TemboTopBar } from '../theme/tembo_top_bar';
 import { BrandLogo } from '../ui/brand_logo';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { ChatScreen } from './chat_screen';

@@ -1,5 +1,4 @@
 import { createContext, useContext, useLayoutEffect, useRef, type ReactNode } from 'react';
-import { IonButtons, IonToolbar } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -238,15 +237,14 @@ export function TemboScaffold(props: { body: ReactNode; appBar?: ReactNode; bott
 }
 
 /**
- * The transparent, flat top bar of the full pages: a title (usually the brand
- * logo) and optional action buttons at the start and the end.
+ * The transparent, flat top bar with only a title (usually the brand logo),
+ * as plain HTML: the look of TemboTopBar (tembo_top_bar.tsx) for the screens
+ * that show before the toolkit has loaded.
  */
-export function TemboTopBar(props: { title: ReactNode; start?: ReactNode; end?: ReactNode }) {
+export function TemboTitleBar(props: { title: ReactNode }) {
   return (
-    <IonToolbar className="tt-top-bar">
-      {props.start !== undefined && <IonButtons slot="start">{props.start}</IonButtons>}
+    <div className="tt-title-bar">
       <div className="tt-top-bar-title">{props.title}</div>
-      {props.end !== undefined && <IonButtons slot="end">{props.end}</IonButtons>}
-    </IonToolbar>
+    </div>
   );
 }

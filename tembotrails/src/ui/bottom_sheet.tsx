@@ -1,3 +1,4 @@
+import './ionic_setup';
 import { IonModal } from '@ionic/react';
 import { useState, type ReactNode } from 'react';
 import { useKeyboardInset } from './keyboard_inset';

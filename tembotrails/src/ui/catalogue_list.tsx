@@ -1,3 +1,4 @@
+import './ionic_setup';
 import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { forwardRef, useCallback, useState, type HTMLAttributes, type ReactNode } from 'react';

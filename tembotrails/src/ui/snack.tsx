@@ -1,5 +1,5 @@
-import { IonToast } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { Component, lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { preloadable } from './lazy_load';
 
 /** The toolkit's default display time for a snack message. */
 export const DEFAULT_SNACK_MS = 4000;
@@ -35,18 +35,49 @@ export function showSnack(text: string, durationMs?: number): void {
   snackBus.show(text, durationMs);
 }
 
+// The toast view needs the toolkit, so it loads with the first message (or
+// earlier, when the app preloads it after the first screen).
+const loadToast = preloadable(() => import('./snack_toast'));
+const toastView = (attempt = 0) => ({ attempt, View: lazy(() => loadToast().then((m) => ({ default: m.SnackToast }))) });
+
+export function preloadSnackView(): void {
+  loadToast().catch(() => {});
+}
+
+/** Reports a view that could not load (or render) and shows nothing in its place. */
+class ViewBoundary extends Component<{ children: ReactNode; onFailed: () => void }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override componentDidCatch() {
+    this.props.onFailed();
+  }
+  override render() {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
 export function SnackHost() {
   const [queue, setQueue] = useState<Snack[]>([]);
   useEffect(() => snackBus.subscribe((s) => setQueue((q) => [...q, s])), []);
   const current = queue[0];
+  // Nothing to load until there is something to show; once loaded, the view
+  // stays, so a closing toast finishes its animation.
+  const [wanted, setWanted] = useState(false);
+  const [view, setView] = useState(() => toastView());
+  if (current !== undefined && !wanted) setWanted(true);
+  if (!wanted) return null;
+  // A view that could not load drops the message it was for; the next one tries afresh.
+  const onFailed = () => {
+    setQueue((q) => q.slice(1));
+    setView((v) => toastView(v.attempt + 1));
+  };
   return (
-    <IonToast
-      key={current?.id ?? 0}
-      isOpen={current !== undefined}
-      message={current?.text}
-      duration={current?.durationMs ?? DEFAULT_SNACK_MS}
-      position="bottom"
-      onDidDismiss={() => setQueue((q) => q.slice(1))}
-    />
+    <ViewBoundary key={view.attempt} onFailed={onFailed}>
+      <Suspense fallback={null}>
+        <view.View current={current} onDismissed={() => setQueue((q) => q.slice(1))} />
+      </Suspense>
+    </ViewBoundary>
   );
 }

@@ -1,0 +1,115 @@
+import { useId, useLayoutEffect, useRef, type CSSProperties, type HTMLAttributes, type ReactNode } from 'react';
+
+// Plain HTML controls for the screens that must show before the toolkit has
+// loaded (the loading and error pages, registration). They carry the theme's
+// button and text-field looks from tembo_theme.css.
+
+/**
+ * An icon from an ionicons data URL, painted in the current text colour
+ * (the image is used as a mask). 1em square unless styled otherwise.
+ */
+export function TtIcon(props: { icon: string; className?: string; style?: CSSProperties }) {
+  const mask = `url("${props.icon}")`;
+  return (
+    <span
+      aria-hidden="true"
+      className={'tt-icon' + (props.className ? ' ' + props.className : '')}
+      style={{ WebkitMaskImage: mask, maskImage: mask, ...props.style }}
+    />
+  );
+}
+
+export type ButtonFill = 'solid' | 'outline' | 'clear';
+
+/** A button with the theme's raised (solid), outlined or text (clear) look. */
+export function TtButton(
+  props: {
+    fill?: ButtonFill;
+    expand?: 'block';
+    disabled?: boolean;
+    onClick?: () => void;
+    /** An icon before the label. */
+    icon?: string;
+    children: ReactNode;
+    style?: CSSProperties;
+  } & Pick<HTMLAttributes<HTMLButtonElement>, 'aria-label' | 'title' | 'className'>,
+) {
+  const { fill = 'solid', expand, disabled, onClick, icon, children, style, className, ...aria } = props;
+  const cls = ['tt-btn', `tt-btn-${fill}`, expand === 'block' ? 'tt-btn-block' : '', className ?? ''].filter(Boolean).join(' ');
+  return (
+    <button type="button" className={cls} disabled={disabled} onClick={onClick} style={style} {...aria}>
+      {icon !== undefined && <TtIcon icon={icon} className="tt-btn-icon-start" />}
+      {children}
+    </button>
+  );
+}
+
+interface FieldProps {
+  /** The visible label, which is also the field's accessible name. */
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  type?: 'text' | 'tel' | 'email';
+  inputMode?: 'text' | 'tel' | 'email';
+  autoComplete?: string;
+  autoCapitalize?: string;
+  /** A text area that grows with its text (up to the height its class allows). */
+  multiline?: boolean;
+  className?: string;
+}
+
+/**
+ * A text field with an outline and a label that floats into the outline's
+ * notch once the field has focus or a value.
+ */
+export function TtTextField(props: FieldProps) {
+  const id = useId();
+  const areaRef = useRef<HTMLTextAreaElement>(null);
+  const { label, value, multiline } = props;
+  useLayoutEffect(() => {
+    const el = areaRef.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    el.style.height = `${el.scrollHeight}px`;
+  }, [value, multiline]);
+  const cls = ['tt-field', multiline ? 'tt-field-multiline' : '', value !== '' ? 'tt-field-has-value' : '', props.className ?? ''].filter(Boolean).join(' ');
+  return (
+    <div className={cls}>
+      <span className="tt-field-outline" aria-hidden="true">
+        <span className="tt-field-outline-start" />
+        <span className="tt-field-outline-notch">
+          <span className="tt-field-notch-spacer">{label}</span>
+        </span>
+        <span className="tt-field-outline-end" />
+      </span>
+      <label className="tt-field-label" htmlFor={id}>
+        {label}
+      </label>
+      {multiline ? (
+        <textarea ref={areaRef} id={id} className="tt-field-control" rows={1} value={value} onChange={(e) => props.onChange(e.target.value)} />
+      ) : (
+        <input
+          id={id}
+          className="tt-field-control"
+          type={props.type ?? 'text'}
+          inputMode={props.inputMode}
+          autoComplete={props.autoComplete}
+          autoCapitalize={props.autoCapitalize}
+          value={value}
+          onChange={(e) => props.onChange(e.target.value)}
+        />
+      )}
+    </div>
+  );
+}
+
+/** The toolkit's circular spinner, as plain SVG. */
+export function TtSpinner(props: { className?: string }) {
+  return (
+    <span className={'tt-spinner' + (props.className ? ' ' + props.className : '')} aria-hidden="true">
+      <svg viewBox="24 24 48 48">
+        <circle cx="48" cy="48" r="20" />
+      </svg>
+    </span>
+  );
+}
