@@ -9,6 +9,7 @@ import { Repository } from './repo.ts';
 import { API_PREFIX, apiRoutes } from './routes/api.ts';
 import { chatRoutes } from './routes/chat.ts';
 import { releaseRoutes } from './routes/releases.ts';
+import { defaultSearchThreads, SearchPool } from './search_pool.ts';
 import { seedDemoCatalogue } from './seed.ts';
 import { redactUrl } from './tokens.ts';
 
@@ -22,6 +23,8 @@ export interface AppOptions {
   seed?: boolean;
   logger?: boolean;
   corsOrigins?: string[];
+  /** Worker threads for package searches (file databases only); 0 searches on the main thread. */
+  searchThreads?: number;
 }
 
 declare module 'fastify' {
@@ -53,7 +56,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const repo = new Repository(openDatabase(opts.dbPath));
   app.decorate('repo', repo);
-  app.addHook('onClose', async () => repo.close());
+  const threads = opts.dbPath === ':memory:' ? 0 : (opts.searchThreads ?? defaultSearchThreads());
+  const searchPool =
+    threads > 0 ? new SearchPool(opts.dbPath, threads, (err) => app.log.error({ err }, 'a search thread stopped')) : null;
+  app.addHook('onClose', async () => {
+    await searchPool?.close();
+    repo.close();
+  });
   if (opts.seed ?? true) seedDemoCatalogue(repo);
 
   const cors = new Set((opts.corsOrigins ?? []).map((o) => o.trim().toLowerCase().replace(/\/+$/, '')).filter(Boolean));
@@ -113,7 +122,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return reply.code(404).send(failure(404, `Nothing is served at ${req.method} ${path}.`));
   });
 
-  await app.register(apiRoutes, { prefix: API_PREFIX, repo });
+  await app.register(apiRoutes, { prefix: API_PREFIX, repo, searchPool });
   await app.register(chatRoutes, { prefix: API_PREFIX, repo });
   await app.register(releaseRoutes, { releasesDir: opts.releasesDir ?? defaultReleasesDir });
 

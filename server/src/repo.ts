@@ -105,6 +105,12 @@ export interface Expert {
 }
 
 const PACKAGE_COLUMNS = 'p.id, p.name, p.location, p.price, p.currency, p.duration_days, p.provider_name, p.description';
+/** Best bm25 first (name > location > description), equal scores in id order. Parameters: FTS query, limit. */
+export const SEARCH_PACKAGES_SQL = `SELECT ${PACKAGE_COLUMNS}
+  FROM (SELECT rowid AS id, bm25(packages_fts, 10.0, 4.0, 1.0) AS score
+        FROM packages_fts WHERE packages_fts MATCH ? ORDER BY score, rowid LIMIT ?) m
+  JOIN packages p ON p.id = m.id
+  ORDER BY m.score, p.id`;
 const EVENT_COLUMNS = 'id, name, mode, starts_at, location, venue, description, provider_name';
 const EVENT_ORDER = 'ORDER BY starts_at_ms IS NULL, starts_at_ms, id';
 
@@ -117,6 +123,15 @@ export function ftsQuery(q: string): string | null {
   const words = q.normalize('NFKC').split(/[^\p{L}\p{N}]+/u).filter(Boolean).slice(0, 12);
   if (words.length === 0) return null;
   return words.map((w) => `"${w}"*`).join(' ');
+}
+
+/**
+ * The FTS query for q in the one form every spelling of it shares, so answers can be
+ * kept under it: ASCII letters folded to lower case (the tokenizer folds them alike).
+ * Null when nothing searchable is left.
+ */
+export function searchMatch(q: string): string | null {
+  return ftsQuery(q)?.replace(/[A-Z]+/g, (s) => s.toLowerCase()) ?? null;
 }
 
 /** The storage behind the routes: prepared statements over one SQLite connection. */
@@ -148,11 +163,7 @@ export class Repository {
       countPackages: db.prepare('SELECT count(*) AS n FROM packages').pluck(),
       countEvents: db.prepare('SELECT count(*) AS n FROM events').pluck(),
       listPackages: db.prepare(`SELECT ${PACKAGE_COLUMNS} FROM packages p ORDER BY p.id DESC LIMIT ?`),
-      searchPackages: db.prepare(`SELECT ${PACKAGE_COLUMNS}
-        FROM (SELECT rowid AS id, bm25(packages_fts, 10.0, 4.0, 1.0) AS score
-              FROM packages_fts WHERE packages_fts MATCH ? ORDER BY score, rowid LIMIT ?) m
-        JOIN packages p ON p.id = m.id
-        ORDER BY m.score, p.id`),
+      searchPackages: db.prepare(SEARCH_PACKAGES_SQL),
       packageById: db.prepare(`SELECT ${PACKAGE_COLUMNS} FROM packages p WHERE p.id = ?`),
       insertPackage: db.prepare(`INSERT INTO packages
         (name, description, location, price, currency, duration_days, provider_id, provider_name, created_at)
@@ -244,6 +255,11 @@ export class Repository {
     if (text === '') return this.s.listPackages.all(limit) as PackageRecord[];
     const match = ftsQuery(text);
     if (match === null) return [];
+    return this.s.searchPackages.all(match, limit) as PackageRecord[];
+  }
+
+  /** The ranked search for an FTS query made by ftsQuery or searchMatch. */
+  searchPackages(match: string, limit: number): PackageRecord[] {
     return this.s.searchPackages.all(match, limit) as PackageRecord[];
   }
 

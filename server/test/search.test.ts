@@ -1,10 +1,15 @@
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import Fastify from 'fastify';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../src/app.ts';
 import { migrationsDir, openDatabase } from '../src/db.ts';
-import { Repository } from '../src/repo.ts';
+import { Repository, searchMatch } from '../src/repo.ts';
+import { API_PREFIX, apiRoutes } from '../src/routes/api.ts';
+import { SearchPool } from '../src/search_pool.ts';
 import { seedDemoCatalogue, seedSyntheticPackages } from '../src/seed.ts';
+import { expert, P } from './helpers.ts';
 
 const dirs: string[] = [];
 const tmp = () => {
@@ -73,5 +78,87 @@ describe('ranking', () => {
   ] as const)('%j finds, name match first, then location, then description: %j', (q, expected) => {
     const wanted = new Map(Object.entries(byName).map(([where, id]) => [id, where]));
     expect(ids(repo, q).flatMap((id) => wanted.get(id) ?? [])).toEqual(expected);
+  });
+});
+
+describe('search threads', () => {
+  /** A file database with the demo catalogue and some synthetic packages. */
+  function catalogue(): { dbPath: string; repo: Repository } {
+    const dbPath = join(tmp(), 'tembo.sqlite');
+    const repo = new Repository(openDatabase(dbPath));
+    seedDemoCatalogue(repo);
+    seedSyntheticPackages(repo, 2000);
+    return { dbPath, repo };
+  }
+
+  it('answer exactly as the main connection, many at once, and see its writes', async () => {
+    const { dbPath, repo } = catalogue();
+    const pool = new SearchPool(dbPath, 2);
+    const matches = QUERIES.map((q) => searchMatch(q)!);
+    const answers = await Promise.all([...matches, ...matches].map((m) => pool.search(m, 60)));
+    expect(answers).toEqual([...matches, ...matches].map((m) => repo.searchPackages(m, 60)));
+
+    const added = repo.createPackage({ name: 'Xylophone Isle Glide' });
+    expect((await pool.search(searchMatch('xylo')!, 5)).map((p) => p.id)).toEqual([added.id]);
+    await pool.close();
+    await expect(pool.search('"x"*', 5)).rejects.toThrow();
+    repo.close();
+  });
+
+  it('report a thread that cannot start, and the route then searches on the main connection', async () => {
+    const failures: Error[] = [];
+    const broken = new SearchPool(join(tmp(), 'missing.sqlite'), 1, (e) => failures.push(e));
+    await vi.waitFor(() => expect(broken.size).toBe(0));
+    expect(failures.length).toBe(1);
+
+    const repo = new Repository(openDatabase(':memory:'));
+    seedDemoCatalogue(repo);
+    const app = Fastify({ logger: false });
+    await app.register(apiRoutes, { prefix: API_PREFIX, repo, searchPool: broken });
+    const r = await app.inject({ method: 'GET', url: `${P}/packages?q=serengeti` });
+    expect(r.statusCode).toBe(200);
+    expect(r.json().packages[0].name).toBe('Serengeti Great Migration Safari');
+    await app.close();
+    await broken.close();
+    repo.close();
+  });
+
+  it('serve the app: the same answers as without threads, and never a stale one after a write', async () => {
+    const { dbPath, repo } = catalogue();
+    repo.close();
+    const threaded = await buildApp({ dbPath, logger: false, searchThreads: 2 });
+    const plain = await buildApp({ dbPath, logger: false, searchThreads: 0 });
+    const onMain = vi.spyOn(threaded.repo, 'searchPackages');
+    for (const q of QUERIES) {
+      const url = `${P}/packages?limit=80&q=${encodeURIComponent(q)}`;
+      const [a, b] = await Promise.all([threaded.inject({ method: 'GET', url }), plain.inject({ method: 'GET', url })]);
+      expect(a.body, q).toBe(b.body);
+    }
+    expect(onMain).not.toHaveBeenCalled();
+    const e = await expert(threaded);
+    const search = async () => (await threaded.inject({ method: 'GET', url: `${P}/packages?q=quetzal` })).json().packages;
+    expect(await search()).toEqual([]);
+    await threaded.inject({ method: 'POST', url: `${P}/packages`, headers: { 'x-tourism-token': e.sync_token }, payload: { name: 'Quetzal Pan Ride' } });
+    expect((await search()).map((p: { name: string }) => p.name)).toEqual(['Quetzal Pan Ride']);
+    await threaded.close();
+    await plain.close();
+  });
+});
+
+describe('search answers', () => {
+  it('are shared by spellings that differ only in ASCII case and spacing', async () => {
+    const app = await buildApp({ dbPath: ':memory:', logger: false });
+    const searches = vi.spyOn(app.repo, 'searchPackages');
+    const bodies = [];
+    for (const q of ['Kruger Safari', 'kruger safari', ' KRUGER   safari ', 'kruger, safari!']) {
+      bodies.push((await app.inject({ method: 'GET', url: `${P}/packages?q=${encodeURIComponent(q)}` })).body);
+    }
+    expect(new Set(bodies).size).toBe(1);
+    expect(JSON.parse(bodies[0]).packages[0].name).toBe('Kruger Big Five Safari');
+    expect(searches).toHaveBeenCalledTimes(1);
+    // Other letters keep their case in the key, yet find the same packages.
+    const accented = await Promise.all(['SÉRENGETI', 'sérengeti'].map((q) => app.inject({ method: 'GET', url: `${P}/packages?q=${encodeURIComponent(q)}` })));
+    expect(accented[0].body).toBe(accented[1].body);
+    await app.close();
   });
 });

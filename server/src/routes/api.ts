@@ -2,7 +2,9 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { MODES, isLocalExpert, phoneKey, type Mode } from '../domain.ts';
 import { clean, fail, headerToken } from '../http.ts';
-import { ftsQuery, type Account, type Repository } from '../repo.ts';
+import { AnswerCache } from '../answer_cache.ts';
+import { searchMatch, type Account, type PackageRecord, type Repository } from '../repo.ts';
+import type { SearchPool } from '../search_pool.ts';
 import { newToken } from '../tokens.ts';
 import {
   errorResponses,
@@ -19,7 +21,9 @@ export const API_PREFIX = '/api/v1/tourism/tembo-trails';
 export const MAX_PAGE = 200;
 /** Package lists answer this many records unless "limit" asks for another number (up to MAX_PAGE). */
 export const DEFAULT_PAGE = 50;
-const SEARCH_CACHE_SIZE = 500;
+/** Bytes of serialised package lists kept: over a thousand default pages. */
+const ANSWER_CACHE_BYTES = 16 * 1024 * 1024;
+const MATCHES_KEPT = 10_000;
 
 export const TAGLINE = 'Rooted journeys with local experts across East & Southern Africa.';
 
@@ -97,10 +101,35 @@ interface EventBody {
   sync_token?: string | null;
 }
 
-export async function apiRoutes(app: FastifyInstance, opts: { repo: Repository }) {
+export async function apiRoutes(app: FastifyInstance, opts: { repo: Repository; searchPool?: SearchPool | null }) {
   const { repo } = opts;
-  const searchCache = new Map<string, string>();
-  let searchCacheVersion = -1;
+  const pool = opts.searchPool ?? null;
+  // Searches repeat far more often than the catalogue changes: keep serialised answers until the next write.
+  const answers = new AnswerCache(ANSWER_CACHE_BYTES, () => repo.packagesVersion);
+
+  // The same texts arrive again and again: remember what each one becomes.
+  const matches = new Map<string, string | null>();
+  function matchOf(q: string): string | null {
+    let match = matches.get(q);
+    if (match === undefined && !matches.has(q)) {
+      match = searchMatch(q);
+      if (matches.size >= MATCHES_KEPT) matches.clear();
+      matches.set(q, match);
+    }
+    return match ?? null;
+  }
+
+  async function search(match: string, limit: number): Promise<PackageRecord[]> {
+    if (pool && pool.size > 0) {
+      try {
+        return await pool.search(match, limit);
+      } catch (e) {
+        // A search thread that failed must not fail the search: the main connection answers.
+        app.log.warn({ err: e }, 'search thread failed; searching on the main connection');
+      }
+    }
+    return repo.searchPackages(match, limit);
+  }
 
   app.get('', {
     schema: {
@@ -279,24 +308,17 @@ export async function apiRoutes(app: FastifyInstance, opts: { repo: Repository }
     handler: async (req, reply) => {
       const limit = pageSize(req.query.limit, DEFAULT_PAGE);
       const q = (req.query.q ?? '').trim();
-      // Searches repeat far more often than the catalogue changes: keep serialised answers until the next write.
-      if (searchCacheVersion !== repo.packagesVersion) {
-        searchCache.clear();
-        searchCacheVersion = repo.packagesVersion;
-      }
-      const key = `${limit}\u0000${q === '' ? '' : (ftsQuery(q) ?? '\u0001')}`;
-      let body = searchCache.get(key);
-      if (body === undefined) {
-        // One extra row tells whether the page was cut.
-        const rows = repo.packages(q, limit + 1);
-        const more = rows.length > limit;
-        const packages = more ? rows.slice(0, limit) : rows;
-        body = reply.serialize({ success: true, packages, count: packages.length, limit, more }) as string;
-        if (searchCache.size >= SEARCH_CACHE_SIZE) searchCache.delete(searchCache.keys().next().value!);
-      } else {
-        searchCache.delete(key);
-      }
-      searchCache.set(key, body);
+      const match = q === '' ? '' : matchOf(q);
+      const key = `${limit}\u0000${match ?? '\u0001'}`;
+      const body =
+        answers.kept(key) ??
+        (await answers.get(key, async () => {
+          // One extra row tells whether the page was cut.
+          const rows = match === null ? [] : match === '' ? repo.packages('', limit + 1) : await search(match, limit + 1);
+          const more = rows.length > limit;
+          const packages = more ? rows.slice(0, limit) : rows;
+          return Buffer.from(reply.serialize({ success: true, packages, count: packages.length, limit, more }) as string);
+        }));
       return reply.type('application/json; charset=utf-8').send(body);
     },
   });

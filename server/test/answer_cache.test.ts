@@ -1,0 +1,46 @@
+import { describe, expect, it, vi } from 'vitest';
+import { AnswerCache } from '../src/answer_cache.ts';
+
+const b = (s: string) => Buffer.from(s);
+
+describe('AnswerCache', () => {
+  it('keeps answers within its byte budget, dropping the least recently used first', async () => {
+    // Each entry costs 2 bytes per key character plus the answer's bytes: 2 + 10 here.
+    const cache = new AnswerCache(36, () => 0);
+    for (const k of ['a', 'b', 'c']) await cache.get(k, () => b(k.repeat(10)));
+    expect(cache.kept('a')?.toString()).toBe('aaaaaaaaaa');
+    await cache.get('d', () => b('dddddddddd'));
+    expect([cache.kept('b'), cache.kept('a'), cache.kept('c'), cache.kept('d')].map((x) => x?.toString()[0])).toEqual([undefined, 'a', 'c', 'd']);
+    await cache.get('huge', () => b('x'.repeat(100)));
+    expect(cache.kept('huge')).toBeUndefined();
+    expect(cache.size).toBe(3);
+  });
+
+  it('forgets everything once the catalogue changes, also answers made across the change', async () => {
+    let version = 1;
+    const cache = new AnswerCache(1000, () => version);
+    await cache.get('k', () => b('old'));
+    version++;
+    expect(cache.kept('k')).toBeUndefined();
+    let finish!: (x: Buffer) => void;
+    const slow = cache.get('k', () => new Promise<Buffer>((r) => (finish = r)));
+    version++;
+    // A request after the write does not wait for an answer begun before it.
+    const fresh = cache.get('k', () => b('new'));
+    finish(b('made before the write'));
+    expect((await slow).toString()).toBe('made before the write');
+    expect((await fresh).toString()).toBe('new');
+    expect(cache.kept('k')?.toString()).toBe('new');
+  });
+
+  it('makes one answer for requests that arrive while it is being made, and keeps no failure', async () => {
+    const cache = new AnswerCache(1000, () => 0);
+    const make = vi.fn(async () => b('once'));
+    const all = await Promise.all([cache.get('k', make), cache.get('k', make), cache.get('k', make)]);
+    expect(all.map(String)).toEqual(['once', 'once', 'once']);
+    expect(make).toHaveBeenCalledTimes(1);
+
+    await expect(cache.get('bad', async () => Promise.reject(new Error('disk')))).rejects.toThrow('disk');
+    expect((await cache.get('bad', () => b('retried'))).toString()).toBe('retried');
+  });
+});
