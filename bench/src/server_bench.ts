@@ -26,23 +26,31 @@ const bench: Benchmark = {
     // Popular searches repeat (the server may answer them from a cache); rare ones never do.
     const mixed = zipfSequence(texts, 20_000).map((q) => queryPath(PACKAGES_PATH, q));
     const rare = rareSearchTexts().map((q) => queryPath(PACKAGES_PATH, q));
-    ctx.log(`${texts.length} distinct search texts with Zipf popularity; ${rare.length} rare ones for the uncached run`);
+    // The warm-up and every round get texts of their own: no rare text is ever sent twice
+    // unless a run sends more requests than its share holds (logged below).
+    const share = Math.floor(rare.length / (ROUNDS + 1));
+    const rareShare = (r: number) => rare.slice(r * share, (r + 1) * share);
+    ctx.log(`${texts.length} distinct search texts with Zipf popularity; ${rare.length} rare ones for the uncached runs, ${share} for each`);
     ctx.log(`one request at a time, slowest texts: ${(await slowest(app.ready.baseUrl, [...texts.slice(0, 20), ...rare.slice(0, 20)])).join(', ')}`);
 
     const clients = await LoadClients.start(CLIENTS);
     const onBare = (seconds: number) => clients.run({ url: `${bare.ready.baseUrl}/bare`, connections: CONNECTIONS, seconds });
     const onMixed = (seconds: number) => clients.run({ url: app.ready.baseUrl, connections: CONNECTIONS, seconds, paths: mixed });
-    const onRare = (seconds: number) => clients.run({ url: app.ready.baseUrl, connections: CONNECTIONS, seconds, paths: rare });
+    const onRare = async (seconds: number, r: number) => {
+      const result = await clients.run({ url: app.ready.baseUrl, connections: CONNECTIONS, seconds, paths: rareShare(r) });
+      if (result.requests > share) ctx.log(`rare run ${r}: ${result.requests} requests over ${share} texts, so some were sent twice`);
+      return result;
+    };
     // Warm everything (JIT, SQLite page cache) before anything counts.
     await onBare(1);
     await onMixed(1);
-    await onRare(1);
+    await onRare(1, 0);
     const rounds: Record<'bare' | 'mixed' | 'rare', LoadResult[]> = { bare: [], mixed: [], rare: [] };
     // Alternating rounds, so drifting machine load hits all alike.
     for (let r = 0; r < ROUNDS; r++) {
       rounds.bare.push(await onBare(ROUND_SECONDS));
       rounds.mixed.push(await onMixed(ROUND_SECONDS));
-      rounds.rare.push(await onRare(ROUND_SECONDS));
+      rounds.rare.push(await onRare(ROUND_SECONDS, r + 1));
     }
     await clients.stop();
     await app.stop();

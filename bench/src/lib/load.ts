@@ -90,13 +90,16 @@ export class LoadClients {
     return new LoadClients(clients);
   }
 
-  /** Runs `connections` in total, split evenly over the clients. */
+  /**
+   * Runs `connections` in total, split evenly over the clients. Each client takes every n-th
+   * path, so no two clients send the same path until one has used up its share.
+   */
   async run(job: LoadJob): Promise<LoadResult> {
     const n = this.clients.length;
     const raws = await Promise.all(
       this.clients.map((c, k) =>
         c.ask<RawLoad>(
-          { ...job, connections: Math.round(job.connections / n), offset: Math.floor(((job.paths?.length ?? 0) * k) / n) },
+          { ...job, connections: Math.round(job.connections / n), paths: job.paths?.filter((_, i) => i % n === k) },
           (job.seconds + 30) * 1000,
         ),
       ),

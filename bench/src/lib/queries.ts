@@ -64,9 +64,22 @@ export function queryPath(base: string, q: string): string {
   return `${base}?q=${encodeURIComponent(q).replace(/%20/g, '+')}`;
 }
 
-/** Thousands of distinct longer texts, for a run in which no answer can come from a cache. */
+/**
+ * Tens of thousands of distinct three-part texts (a word, a kind of trip and a place, in every
+ * order, the last word whole or still being typed), for runs in which no answer may come from
+ * a cache. Every sixth of the list holds every triple, typed in all three ways, in one order.
+ */
 export function rareSearchTexts(): string[] {
-  const out: string[] = [];
-  for (const w of WORDS) for (const p of PLACES) for (const k of KINDS) out.push(`${w} ${k} ${p.toLowerCase()}`);
-  return out;
+  const orders = [[0, 1, 2], [0, 2, 1], [1, 0, 2], [1, 2, 0], [2, 0, 1], [2, 1, 0]];
+  const out = new Set<string>();
+  for (const order of orders)
+    for (const cut of [0, 1, 2])
+      for (const w of WORDS)
+        for (const p of PLACES)
+          for (const k of KINDS) {
+            const parts = [w, k, p.toLowerCase()];
+            const text = order.map((i) => parts[i]).join(' ');
+            out.add(cut ? text.slice(0, -cut) : text);
+          }
+  return [...out];
 }
