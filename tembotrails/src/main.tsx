@@ -1,12 +1,17 @@
 import { createRoot } from 'react-dom/client';
 import { _BootApp, installUncaughtErrorHooks, reportFrameworkError } from './boot_app';
 import { appTitle } from './build_constants';
-import { installPlatform, platform } from './platform';
-import { choosePlatform } from './platform/select';
+import { installPlatform, platform, type Platform } from './platform';
+import { platformForHere } from './platform/select';
 import { errorText } from './services/errors';
 
-export function main(): void {
-  installPlatform(choosePlatform());
+function logBootFailure(e: unknown): void {
+  const stack = e instanceof Error && e.stack ? e.stack : '';
+  platform.debugLog.log(`TemboTrails boot failed: ${errorText(e)}\n${stack}`);
+}
+
+function start(impl: Partial<Platform>): void {
+  installPlatform(impl);
   installUncaughtErrorHooks(window, platform.debugLog);
   document.title = appTitle;
   document.documentElement.lang = 'en-US';
@@ -17,10 +22,16 @@ export function main(): void {
   root.render(<_BootApp />);
 }
 
+export function main(): void {
+  // In the browser everything is at hand; the app shell first loads its plugin adapters.
+  const impl = platformForHere();
+  if (impl instanceof Promise) impl.then(start).catch(logBootFailure);
+  else start(impl);
+}
+
 try {
   main();
 } catch (e) {
-  const stack = e instanceof Error && e.stack ? e.stack : '';
-  platform.debugLog.log(`TemboTrails boot failed: ${errorText(e)}\n${stack}`);
+  logBootFailure(e);
 }
 import './pwa';

@@ -1,13 +1,10 @@
 /// <reference types="vite-plugin-pwa/vanillajs" />
 import { registerSW } from 'virtual:pwa-register';
+import { isNativeShell } from './platform/native_shell';
 import { whenIdle } from './ui/lazy_load';
 
 // The browser build keeps its own files in a service worker so that it starts
 // with no network. Inside the Android app the files are on the device already.
-function isNativeShell(): boolean {
-  const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  return cap?.isNativePlatform?.() === true;
-}
 
 export function registerAppShell(): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator) || isNativeShell()) return;

@@ -5,6 +5,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { capacitorPreferencesProvider } from '../src/platform/capacitor/preferences';
 import { lazyConnectivity } from '../src/platform/lazy_connectivity';
+import { isNativeShell } from '../src/platform/native_shell';
+import { platformForHere } from '../src/platform/select';
 import type { ConnectionKind } from '../src/platform/types';
 import { localStoragePlugin, webPreferencesProvider } from '../src/platform/web/preferences';
 import { TtButton, TtTextField } from '../src/ui/controls';
@@ -47,6 +49,23 @@ describe('browser preferences without the plugin', () => {
     const p = await webPreferencesProvider(localStoragePlugin(() => broken)).open();
     const pending = p.getString('tt_sync_token');
     await expect(pending).rejects.toThrow('storage is busy');
+  });
+});
+
+describe('where the app runs', () => {
+  it.each([
+    [{ androidBridge: {} }, true],
+    [{ webkit: { messageHandlers: { bridge: {} } } }, true],
+    [{ webkit: { messageHandlers: {} } }, false],
+    [{}, false],
+  ])('%j is the app shell: %s', (win, native) => {
+    expect(isNativeShell(win)).toBe(native);
+  });
+
+  it('a browser gets its implementations at once, without waiting for plugin code', () => {
+    const p = platformForHere();
+    expect(p).not.toBeInstanceOf(Promise);
+    expect(Object.keys(p)).toEqual(expect.arrayContaining(['preferences', 'connectivity', 'http', 'uuid']));
   });
 });
 

@@ -1,18 +1,30 @@
-import { capacitorPlatform, isNativePlatform } from './capacitor';
 import { lazyConnectivity } from './lazy_connectivity';
+import { isNativeShell } from './native_shell';
 import type { Platform } from './types';
 import { webPlatform } from './web';
 import { webPreferencesProvider } from './web/preferences';
 
-/** The implementations for where the app runs, chosen once at start. */
+/**
+ * The browser's implementations. The web adapters lead; preferences use
+ * localStorage as the Preferences plugin's web side does; connectivity is the
+ * Network plugin's web side, loaded when first asked. No plugin code loads
+ * before the first screen.
+ */
 export function choosePlatform(): Partial<Platform> {
-  if (isNativePlatform()) return { ...webPlatform(), ...capacitorPlatform() };
-  // In the browser the web adapters lead. Preferences use localStorage as the
-  // Preferences plugin's web side does; connectivity is the Network plugin's
-  // web side, loaded when first asked.
   return {
     ...webPlatform(),
     preferences: webPreferencesProvider(),
     connectivity: lazyConnectivity(async () => new (await import('./capacitor/connectivity')).CapacitorConnectivity()),
   };
+}
+
+/** Inside the app shell: the plugins' adapters over the web ones, loaded first. */
+export async function chooseNativePlatform(): Promise<Partial<Platform>> {
+  const { capacitorPlatform } = await import('./capacitor');
+  return { ...webPlatform(), ...capacitorPlatform() };
+}
+
+/** The implementations for where the app runs, chosen once at start. */
+export function platformForHere(): Partial<Platform> | Promise<Partial<Platform>> {
+  return isNativeShell() ? chooseNativePlatform() : choosePlatform();
 }
