@@ -30,6 +30,26 @@ export const packageRecord = {
   required: ['id', 'name', 'currency'],
 } as const;
 
+/** A GET /packages answer: one page of records, its size, the page size asked for, and whether more match. */
+export const packagePage = {
+  type: 'object',
+  properties: {
+    success: { type: 'boolean' },
+    packages: { type: 'array', items: packageRecord },
+    count: { type: 'integer' },
+    limit: { type: 'integer' },
+    more: { type: 'boolean' },
+  },
+  required: ['success', 'packages', 'count', 'limit', 'more'],
+} as const;
+
+/** The answer for rows fetched with limit + 1: the extra row only tells that the page was cut. */
+export function pageOf<T>(rows: T[], limit: number) {
+  const more = rows.length > limit;
+  const packages = more ? rows.slice(0, limit) : rows;
+  return { success: true, packages, count: packages.length, limit, more };
+}
+
 export const eventRecord = {
   type: 'object',
   properties: {

@@ -1,9 +1,9 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { SEARCH_PACKAGES_SQL, type PackageRecord } from './repo.ts';
+import type { SearchJob, SearchReply } from './search_thread.ts';
 
 interface Job {
-  resolve(rows: PackageRecord[]): void;
+  resolve(body: Buffer): void;
   reject(e: Error): void;
 }
 
@@ -12,8 +12,6 @@ interface Thread {
   jobs: Map<number, Job>;
   alive: boolean;
 }
-
-type Reply = { ready: true } | { id: number; rows: PackageRecord[] } | { id: number; error: string };
 
 /** Half the cores, at most four: the event loop and the rest of the machine keep their share. */
 export function defaultSearchThreads(): number {
@@ -40,8 +38,8 @@ export class SearchPool {
     return this.threads.filter((t) => t.alive).length;
   }
 
-  /** Runs the ranked search on the least busy thread. */
-  search(match: string, limit: number): Promise<PackageRecord[]> {
+  /** The serialised page of the ranked search (as the GET /packages route answers it), from the least busy thread. */
+  search(match: string, limit: number): Promise<Buffer> {
     let best: Thread | undefined;
     for (const t of this.threads) if (t.alive && (!best || t.jobs.size < best.jobs.size)) best = t;
     if (!best || this.closing) return Promise.reject(new Error('no search thread is running'));
@@ -49,7 +47,7 @@ export class SearchPool {
     const thread = best;
     return new Promise((resolve, reject) => {
       thread.jobs.set(id, { resolve, reject });
-      thread.worker.postMessage({ id, statement: 'search', params: [match, limit] });
+      thread.worker.postMessage({ id, match, limit } satisfies SearchJob);
     });
   }
 
@@ -59,19 +57,16 @@ export class SearchPool {
   }
 
   private spawn(dbPath: string): Thread {
-    const worker = new Worker(new URL('./search_worker.js', import.meta.url), {
-      workerData: { dbPath, statements: { search: SEARCH_PACKAGES_SQL } },
-    });
+    const worker = new Worker(new URL('./search_worker.mjs', import.meta.url), { workerData: { dbPath } });
     // The server's sockets keep the process alive, never a search thread alone.
     worker.unref();
     const thread: Thread = { worker, jobs: new Map(), alive: true };
-    worker.on('message', (m: Reply) => {
-      if (!('id' in m)) return;
+    worker.on('message', (m: SearchReply) => {
       const job = thread.jobs.get(m.id);
       if (!job) return;
       thread.jobs.delete(m.id);
       if ('error' in m) job.reject(new Error(m.error));
-      else job.resolve(m.rows);
+      else job.resolve(Buffer.from(m.body.buffer, m.body.byteOffset, m.body.byteLength));
     });
     const fail = (e: Error) => {
       if (!thread.alive) return;

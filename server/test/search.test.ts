@@ -7,6 +7,7 @@ import { buildApp } from '../src/app.ts';
 import { migrationsDir, openDatabase } from '../src/db.ts';
 import { Repository, searchMatch } from '../src/repo.ts';
 import { API_PREFIX, apiRoutes } from '../src/routes/api.ts';
+import { pageOf } from '../src/schemas.ts';
 import { SearchPool } from '../src/search_pool.ts';
 import { seedDemoCatalogue, seedSyntheticPackages } from '../src/seed.ts';
 import { expert, P } from './helpers.ts';
@@ -96,10 +97,11 @@ describe('search threads', () => {
     const pool = new SearchPool(dbPath, 2);
     const matches = QUERIES.map((q) => searchMatch(q)!);
     const answers = await Promise.all([...matches, ...matches].map((m) => pool.search(m, 60)));
-    expect(answers).toEqual([...matches, ...matches].map((m) => repo.searchPackages(m, 60)));
+    expect(answers.map((a) => JSON.parse(a.toString()))).toEqual([...matches, ...matches].map((m) => pageOf(repo.searchPackages(m, 61), 60)));
+    expect(answers.some((a) => JSON.parse(a.toString()).more)).toBe(true);
 
     const added = repo.createPackage({ name: 'Xylophone Isle Glide' });
-    expect((await pool.search(searchMatch('xylo')!, 5)).map((p) => p.id)).toEqual([added.id]);
+    expect(JSON.parse((await pool.search(searchMatch('xylo')!, 5)).toString())).toMatchObject({ packages: [{ id: added.id }], more: false });
     await pool.close();
     await expect(pool.search('"x"*', 5)).rejects.toThrow();
     repo.close();

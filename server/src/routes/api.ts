@@ -3,14 +3,16 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { MODES, isLocalExpert, phoneKey, type Mode } from '../domain.ts';
 import { clean, fail, headerToken } from '../http.ts';
 import { AnswerCache } from '../answer_cache.ts';
-import { searchMatch, type Account, type PackageRecord, type Repository } from '../repo.ts';
+import { searchMatch, type Account, type Repository } from '../repo.ts';
 import type { SearchPool } from '../search_pool.ts';
 import { newToken } from '../tokens.ts';
 import {
   errorResponses,
   eventRecord,
   optionalText,
+  packagePage,
   packageRecord,
+  pageOf,
   profileRecord,
   text,
   tokenField,
@@ -117,18 +119,6 @@ export async function apiRoutes(app: FastifyInstance, opts: { repo: Repository; 
       matches.set(q, match);
     }
     return match ?? null;
-  }
-
-  async function search(match: string, limit: number): Promise<PackageRecord[]> {
-    if (pool && pool.size > 0) {
-      try {
-        return await pool.search(match, limit);
-      } catch (e) {
-        // A search thread that failed must not fail the search: the main connection answers.
-        app.log.warn({ err: e }, 'search thread failed; searching on the main connection');
-      }
-    }
-    return repo.searchPackages(match, limit);
   }
 
   app.get('', {
@@ -290,20 +280,7 @@ export async function apiRoutes(app: FastifyInstance, opts: { repo: Repository; 
   app.get<{ Querystring: { q?: string; limit?: string } }>('/packages', {
     schema: {
       querystring: { type: 'object', properties: { q: { type: 'string', maxLength: 200 }, limit: limitQuery } },
-      response: {
-        200: {
-          type: 'object',
-          properties: {
-            success: { type: 'boolean' },
-            packages: { type: 'array', items: packageRecord },
-            count: { type: 'integer' },
-            limit: { type: 'integer' },
-            more: { type: 'boolean' },
-          },
-          required: ['success', 'packages', 'count', 'limit', 'more'],
-        },
-        ...errorResponses,
-      },
+      response: { 200: packagePage, ...errorResponses },
     },
     handler: async (req, reply) => {
       const limit = pageSize(req.query.limit, DEFAULT_PAGE);
@@ -313,11 +290,16 @@ export async function apiRoutes(app: FastifyInstance, opts: { repo: Repository; 
       const body =
         answers.kept(key) ??
         (await answers.get(key, async () => {
-          // One extra row tells whether the page was cut.
-          const rows = match === null ? [] : match === '' ? repo.packages('', limit + 1) : await search(match, limit + 1);
-          const more = rows.length > limit;
-          const packages = more ? rows.slice(0, limit) : rows;
-          return Buffer.from(reply.serialize({ success: true, packages, count: packages.length, limit, more }) as string);
+          if (match !== null && match !== '' && pool && pool.size > 0) {
+            try {
+              return await pool.search(match, limit);
+            } catch (e) {
+              // A search thread that failed must not fail the search: the main connection answers.
+              app.log.warn({ err: e }, 'search thread failed; searching on the main connection');
+            }
+          }
+          const rows = match === null ? [] : match === '' ? repo.packages('', limit + 1) : repo.searchPackages(match, limit + 1);
+          return Buffer.from(reply.serialize(pageOf(rows, limit)) as string);
         }));
       return reply.type('application/json; charset=utf-8').send(body);
     },
