@@ -150,7 +150,7 @@ describe('web UUIDs', () => {
 });
 
 describe('choosePlatform in the browser', () => {
-  it('takes the web adapters, with preferences and connectivity from the plugins', async () => {
+  it('takes the web adapters, with preferences in the plugin storage format and connectivity from the Network plugin', async () => {
     const p = choosePlatform();
     expect(Object.keys(p).sort()).toEqual(expect.arrayContaining(['connectivity', 'http', 'preferences', 'uuid']));
     localStorage.clear();
