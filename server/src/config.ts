@@ -10,6 +10,8 @@ export interface Settings {
   releasesDir: string;
   staticDir: string;
   corsOrigins: string[];
+  /** Worker threads for package searches; undefined: chosen from the cores. */
+  searchThreads: number | undefined;
 }
 
 /** Reads and checks the settings; throws one error listing every bad value. */
@@ -32,6 +34,12 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i.test(o)) problems.push(`TEMBO_CORS_ORIGINS holds "${raw.trim()}", which is not an origin`);
     else corsOrigins.push(o.toLowerCase());
   }
+  const threadsText = env.TEMBO_SEARCH_THREADS?.trim();
+  let searchThreads: number | undefined;
+  if (threadsText) {
+    searchThreads = Number(threadsText);
+    if (!/^\d+$/.test(threadsText) || searchThreads > 64) problems.push(`TEMBO_SEARCH_THREADS must be a number from 0 to 64 (got "${threadsText}")`);
+  }
   if (problems.length > 0) throw new Error(`Bad settings:\n  ${problems.join('\n  ')}`);
-  return { port, host, dbPath, releasesDir, staticDir, corsOrigins };
+  return { port, host, dbPath, releasesDir, staticDir, corsOrigins, searchThreads };
 }

@@ -22,6 +22,7 @@ try {
     releasesDir: settings.releasesDir,
     staticDir: settings.staticDir,
     corsOrigins: settings.corsOrigins,
+    searchThreads: settings.searchThreads,
     seed: true,
     logger: process.env.TEMBO_LOG !== '0',
   });

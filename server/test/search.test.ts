@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Fastify from 'fastify';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.ts';
+import { readSettings } from '../src/config.ts';
 import { migrationsDir, openDatabase } from '../src/db.ts';
 import { Repository, searchMatch } from '../src/repo.ts';
 import { API_PREFIX, apiRoutes } from '../src/routes/api.ts';
@@ -162,5 +163,19 @@ describe('search answers', () => {
     const accented = await Promise.all(['SÉRENGETI', 'sérengeti'].map((q) => app.inject({ method: 'GET', url: `${P}/packages?q=${encodeURIComponent(q)}` })));
     expect(accented[0].body).toBe(accented[1].body);
     await app.close();
+  });
+});
+
+describe('TEMBO_SEARCH_THREADS', () => {
+  it.each([
+    [undefined, undefined],
+    ['0', 0],
+    [' 3 ', 3],
+  ])('%j gives %j threads (undefined: chosen from the cores)', (value, threads) => {
+    expect(readSettings({ TEMBO_SEARCH_THREADS: value }).searchThreads).toBe(threads);
+  });
+
+  it.each(['many', '-1', '2.5', '65'])('refuses %j', (value) => {
+    expect(() => readSettings({ TEMBO_SEARCH_THREADS: value })).toThrow('TEMBO_SEARCH_THREADS');
   });
 });
