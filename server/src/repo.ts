@@ -105,12 +105,22 @@ export interface Expert {
 }
 
 const PACKAGE_COLUMNS = 'p.id, p.name, p.location, p.price, p.currency, p.duration_days, p.provider_name, p.description';
-/** Best bm25 first (name > location > description), equal scores in id order. Parameters: FTS query, limit. */
+/** Lower is better: bm25 with the name weighted over the location over the description. */
+const SCORE = 'bm25(packages_fts, 10.0, 4.0, 1.0)';
+/** Best score first, equal scores in id order. Parameters: FTS query, limit. */
 export const SEARCH_PACKAGES_SQL = `SELECT ${PACKAGE_COLUMNS}
-  FROM (SELECT rowid AS id, bm25(packages_fts, 10.0, 4.0, 1.0) AS score
+  FROM (SELECT rowid AS id, ${SCORE} AS score
         FROM packages_fts WHERE packages_fts MATCH ? ORDER BY score, rowid LIMIT ?) m
   JOIN packages p ON p.id = m.id
   ORDER BY m.score, p.id`;
+/**
+ * The same ranking within ids from <= id < to, with the scores: bm25 takes its statistics
+ * from the whole index whatever the id range, so the best of every range, merged, are the
+ * best overall. Parameters: FTS query, from, to, limit.
+ */
+export const RANK_PACKAGES_WITHIN_SQL = `SELECT rowid AS id, ${SCORE} AS score
+  FROM packages_fts WHERE packages_fts MATCH ? AND rowid >= ? AND rowid < ? ORDER BY score, rowid LIMIT ?`;
+export const PACKAGE_BY_ID_SQL = `SELECT ${PACKAGE_COLUMNS} FROM packages p WHERE p.id = ?`;
 const EVENT_COLUMNS = 'id, name, mode, starts_at, location, venue, description, provider_name';
 const EVENT_ORDER = 'ORDER BY starts_at_ms IS NULL, starts_at_ms, id';
 
@@ -164,7 +174,9 @@ export class Repository {
       countEvents: db.prepare('SELECT count(*) AS n FROM events').pluck(),
       listPackages: db.prepare(`SELECT ${PACKAGE_COLUMNS} FROM packages p ORDER BY p.id DESC LIMIT ?`),
       searchPackages: db.prepare(SEARCH_PACKAGES_SQL),
-      packageById: db.prepare(`SELECT ${PACKAGE_COLUMNS} FROM packages p WHERE p.id = ?`),
+      packageById: db.prepare(PACKAGE_BY_ID_SQL),
+      // Two subqueries: each reads one end of the id index, where min() and max() together scan the table.
+      packageIdRange: db.prepare('SELECT (SELECT min(id) FROM packages), (SELECT max(id) FROM packages)').raw(),
       insertPackage: db.prepare(`INSERT INTO packages
         (name, description, location, price, currency, duration_days, provider_id, provider_name, created_at)
         VALUES (@name, @description, @location, @price, @currency, @duration_days, @provider_id, @provider_name, @now)`),
@@ -268,6 +280,12 @@ export class Repository {
     const terms = words.flatMap((w) => w.split(/[^\p{L}\p{N}]+/u)).filter(Boolean).slice(0, 12);
     if (terms.length === 0) return [];
     return this.s.searchPackages.all(terms.map((w) => `"${w}"*`).join(' OR '), limit) as PackageRecord[];
+  }
+
+  /** The lowest and highest package id, or null when there are none. */
+  packageIdRange(): { min: number; max: number } | null {
+    const [min, max] = this.s.packageIdRange.get() as [number | null, number | null];
+    return min === null || max === null ? null : { min, max };
   }
 
   packageById(id: number): PackageRecord | undefined {

@@ -2,8 +2,11 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { SearchJob, SearchReply } from './search_thread.ts';
 
+type Answer = Exclude<SearchReply, { error: string }>;
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+
 interface Job {
-  resolve(body: Buffer): void;
+  resolve(reply: Answer): void;
   reject(e: Error): void;
 }
 
@@ -17,6 +20,9 @@ interface Thread {
 export function defaultSearchThreads(): number {
   return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 }
+
+/** The search's words: the FTS query's terms, one per word, apart by single spaces. */
+const phrasesIn = (match: string) => match.split(' ').length;
 
 /**
  * Package searches on worker threads, each with a read-only connection to the same
@@ -38,22 +44,58 @@ export class SearchPool {
     return this.threads.filter((t) => t.alive).length;
   }
 
-  /** The serialised page of the ranked search (as the GET /packages route answers it), from the least busy thread. */
-  search(match: string, limit: number): Promise<Buffer> {
-    let best: Thread | undefined;
-    for (const t of this.threads) if (t.alive && (!best || t.jobs.size < best.jobs.size)) best = t;
-    if (!best || this.closing) return Promise.reject(new Error('no search thread is running'));
-    const id = this.nextId++;
-    const thread = best;
-    return new Promise((resolve, reject) => {
-      thread.jobs.set(id, { resolve, reject });
-      thread.worker.postMessage({ id, match, limit } satisfies SearchJob);
-    });
+  /**
+   * The serialised page of the ranked search, as the GET /packages route answers it.
+   * A one-word search on idle threads, given the range of package ids, is ranked by
+   * every thread over its share of the ids at once: such a word can match most of
+   * the catalogue, and its ranking then takes a fraction of the time. Busy threads
+   * rank each search whole, which costs least.
+   */
+  async search(match: string, limit: number, ids?: { min: number; max: number } | null): Promise<Buffer> {
+    const alive = this.threads.filter((t) => t.alive);
+    if (ids && alive.length > 1 && phrasesIn(match) === 1 && alive.every((t) => t.jobs.size === 0)) {
+      const n = alive.length;
+      const span = ids.max + 1 - ids.min;
+      const bound = (k: number) => ids.min + Math.floor((span * k) / n);
+      const parts = await Promise.all(
+        alive.map((t, k) => this.ask(t, { kind: 'rank', match, from: bound(k), to: bound(k + 1), limit: limit + 1 })),
+      );
+      const ranked: Array<[number, number]> = [];
+      for (const part of parts) {
+        if (!('ranked' in part)) throw new Error('a search thread answered a ranking with something else');
+        for (let i = 0; i < part.ranked.length; i += 2) ranked.push([part.ranked[i], part.ranked[i + 1]]);
+      }
+      // The order of the whole search: score, then id.
+      ranked.sort((a, b) => a[1] - b[1] || a[0] - b[0]);
+      const best = ranked.slice(0, limit + 1).map(([id]) => id);
+      return this.body(await this.ask(this.leastBusy(), { kind: 'fetch', ids: best, limit }));
+    }
+    return this.body(await this.ask(this.leastBusy(), { kind: 'page', match, limit }));
   }
 
   async close(): Promise<void> {
     this.closing = true;
     await Promise.all(this.threads.map((t) => t.worker.terminate()));
+  }
+
+  private body(reply: Answer): Buffer {
+    if (!('body' in reply)) throw new Error('a search thread answered a page with something else');
+    return Buffer.from(reply.body.buffer, reply.body.byteOffset, reply.body.byteLength);
+  }
+
+  private leastBusy(): Thread | undefined {
+    let best: Thread | undefined;
+    for (const t of this.threads) if (t.alive && (!best || t.jobs.size < best.jobs.size)) best = t;
+    return best;
+  }
+
+  private ask(thread: Thread | undefined, job: WithoutId<SearchJob>): Promise<Answer> {
+    if (!thread || !thread.alive || this.closing) return Promise.reject(new Error('no search thread is running'));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      thread.jobs.set(id, { resolve, reject });
+      thread.worker.postMessage({ ...job, id } as SearchJob);
+    });
   }
 
   private spawn(dbPath: string): Thread {
@@ -66,7 +108,7 @@ export class SearchPool {
       if (!job) return;
       thread.jobs.delete(m.id);
       if ('error' in m) job.reject(new Error(m.error));
-      else job.resolve(Buffer.from(m.body.buffer, m.body.byteOffset, m.body.byteLength));
+      else job.resolve(m);
     });
     const fail = (e: Error) => {
       if (!thread.alive) return;

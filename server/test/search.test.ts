@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { readSettings } from '../src/config.ts';
 import { migrationsDir, openDatabase } from '../src/db.ts';
-import { Repository, searchMatch } from '../src/repo.ts';
+import { RANK_PACKAGES_WITHIN_SQL, Repository, searchMatch } from '../src/repo.ts';
 import { API_PREFIX, apiRoutes } from '../src/routes/api.ts';
 import { pageOf } from '../src/schemas.ts';
 import { SearchPool } from '../src/search_pool.ts';
@@ -83,6 +83,28 @@ describe('ranking', () => {
   });
 });
 
+describe('ranking within id ranges', () => {
+  it('merges to the ranking of the whole catalogue: the scores do not depend on the range', () => {
+    const repo = new Repository(openDatabase(':memory:'));
+    seedDemoCatalogue(repo);
+    seedSyntheticPackages(repo, 3000);
+    const within = repo.db.prepare(RANK_PACKAGES_WITHIN_SQL).raw();
+    const { min, max } = repo.packageIdRange()!;
+    const cuts = [min, min + 7, Math.floor((min + max) / 2), max - 100, max + 1];
+    for (const q of ['safari', 'a', 'kruger', 'cape town']) {
+      const match = searchMatch(q)!;
+      const merged = cuts
+        .slice(1)
+        .flatMap((to, k) => within.all(match, cuts[k], to, 30) as Array<[number, number]>)
+        .sort((a, b) => a[1] - b[1] || a[0] - b[0])
+        .slice(0, 30)
+        .map(([id]) => id);
+      expect(merged, q).toEqual(repo.searchPackages(match, 30).map((p) => p.id));
+    }
+    repo.close();
+  });
+});
+
 describe('search threads', () => {
   /** A file database with the demo catalogue and some synthetic packages. */
   function catalogue(): { dbPath: string; repo: Repository } {
@@ -101,8 +123,14 @@ describe('search threads', () => {
     expect(answers.map((a) => JSON.parse(a.toString()))).toEqual([...matches, ...matches].map((m) => pageOf(repo.searchPackages(m, 61), 60)));
     expect(answers.some((a) => JSON.parse(a.toString()).more)).toBe(true);
 
+    // One word at a time, so the threads are idle and share the ranking of each.
+    for (const q of ['safari', 'a', 'zanzi', 'tre', 'nothingmatches']) {
+      const page = JSON.parse((await pool.search(searchMatch(q)!, 40, repo.packageIdRange())).toString());
+      expect(page, q).toEqual(pageOf(repo.searchPackages(searchMatch(q)!, 41), 40));
+    }
+
     const added = repo.createPackage({ name: 'Xylophone Isle Glide' });
-    expect(JSON.parse((await pool.search(searchMatch('xylo')!, 5)).toString())).toMatchObject({ packages: [{ id: added.id }], more: false });
+    expect(JSON.parse((await pool.search(searchMatch('xylo')!, 5, repo.packageIdRange())).toString())).toMatchObject({ packages: [{ id: added.id }], more: false });
     await pool.close();
     await expect(pool.search('"x"*', 5)).rejects.toThrow();
     repo.close();

@@ -292,7 +292,7 @@ export async function apiRoutes(app: FastifyInstance, opts: { repo: Repository; 
         (await answers.get(key, async () => {
           if (match !== null && match !== '' && pool && pool.size > 0) {
             try {
-              return await pool.search(match, limit);
+              return await pool.search(match, limit, repo.packageIdRange());
             } catch (e) {
               // A search thread that failed must not fail the search: the main connection answers.
               app.log.warn({ err: e }, 'search thread failed; searching on the main connection');
