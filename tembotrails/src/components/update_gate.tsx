@@ -1,9 +1,9 @@
-import { Component, lazy, Suspense, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useState, type ReactNode } from 'react';
 import { appSlug, catalogueBaseUrl, installChannel, installedVersion, siteBaseUrl } from '../build_constants';
 import { platform, type AppLifecycle } from '../platform';
 import { AppUpdateService, type AppUpdateInfo } from '../services/app_update_service';
 import { errorText } from '../services/errors';
-import { preloadable } from '../ui/lazy_load';
+import { LoadFailureBoundary, preloadable } from '../ui/lazy_load';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { showSnack } from '../ui/snack';
 
@@ -168,19 +168,6 @@ export function preloadUpdateDialogs(): void {
   loadDialogs().catch(() => {});
 }
 
-/** Reports dialogs that could not load (or render) and shows nothing in their place. */
-class DialogsBoundary extends Component<{ children: ReactNode; onFailed: () => void }, { failed: boolean }> {
-  override state = { failed: false };
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-  override componentDidCatch() {
-    this.props.onFailed();
-  }
-  override render() {
-    return this.state.failed ? null : this.props.children;
-  }
-}
 
 /** Around the whole app: times update checks and shows the update and progress dialogs. */
 export function UpdateGate(props: { children: ReactNode }) {
@@ -200,11 +187,11 @@ export function UpdateGate(props: { children: ReactNode }) {
     <>
       {props.children}
       {wanted && (
-        <DialogsBoundary key={view.attempt} onFailed={onFailed}>
+        <LoadFailureBoundary key={view.attempt} onFailed={onFailed}>
           <Suspense fallback={null}>
             <view.View s={s} />
           </Suspense>
-        </DialogsBoundary>
+        </LoadFailureBoundary>
       )}
     </>
   );

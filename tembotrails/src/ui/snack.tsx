@@ -1,5 +1,5 @@
-import { Component, lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
-import { preloadable } from './lazy_load';
+import { lazy, Suspense, useEffect, useState } from 'react';
+import { LoadFailureBoundary, preloadable } from './lazy_load';
 
 /** The toolkit's default display time for a snack message. */
 export const DEFAULT_SNACK_MS = 4000;
@@ -44,19 +44,6 @@ export function preloadSnackView(): void {
   loadToast().catch(() => {});
 }
 
-/** Reports a view that could not load (or render) and shows nothing in its place. */
-class ViewBoundary extends Component<{ children: ReactNode; onFailed: () => void }, { failed: boolean }> {
-  override state = { failed: false };
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-  override componentDidCatch() {
-    this.props.onFailed();
-  }
-  override render() {
-    return this.state.failed ? null : this.props.children;
-  }
-}
 
 export function SnackHost() {
   const [queue, setQueue] = useState<Snack[]>([]);
@@ -74,10 +61,10 @@ export function SnackHost() {
     setView((v) => toastView(v.attempt + 1));
   };
   return (
-    <ViewBoundary key={view.attempt} onFailed={onFailed}>
+    <LoadFailureBoundary key={view.attempt} onFailed={onFailed}>
       <Suspense fallback={null}>
         <view.View current={current} onDismissed={() => setQueue((q) => q.slice(1))} />
       </Suspense>
-    </ViewBoundary>
+    </LoadFailureBoundary>
   );
 }

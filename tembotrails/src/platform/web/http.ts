@@ -1,5 +1,5 @@
 import type { HttpClient, HttpRequest, HttpResponse, HttpStreamResponse, StreamRequest } from '../types';
-import { fetchStream } from './http_stream';
+import { fetchStream, hostOf } from './http_stream';
 
 /** The complete answer did not arrive within the request's bound. */
 export class HttpTimeoutError extends Error {
@@ -15,13 +15,6 @@ export class HttpTimeoutError extends Error {
   }
 }
 
-function hostOf(url: string): string {
-  try {
-    return new URL(url).host;
-  } catch {
-    return url;
-  }
-}
 
 export interface FetchHttpOptions {
   /** Defaults to the global fetch, looked up at call time (CapacitorHttp patches it on Android). */

@@ -25,7 +25,8 @@ export class HttpHeaderTimeoutError extends Error {
   }
 }
 
-function hostOf(url: string): string {
+/** The host of a URL for messages, or the URL itself when it does not parse. */
+export function hostOf(url: string): string {
   try {
     return new URL(url).host;
   } catch {
