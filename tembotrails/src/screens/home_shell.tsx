@@ -11,7 +11,6 @@ import {
   cloudDownloadOutline,
   compass,
   compassOutline,
-  contrastOutline,
   copyOutline,
   ellipseOutline,
   home,
@@ -32,7 +31,7 @@ import type { OdooService } from '../services/odoo_service';
 import { OfflineSyncService } from '../services/offline_sync_service';
 import type { ProfileStore } from '../services/profile_store';
 import { TemboScaffold, useIsDark } from '../theme/tembo_theme';
-import { TemboTopBar } from '../theme/tembo_top_bar';
+import { TemboTopBar, ThemeToggleButton } from '../theme/tembo_top_bar';
 import { assetUrl, BrandLogo, ICON, ImageOr } from '../ui/brand_logo';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { showSnack } from '../ui/snack';
@@ -191,9 +190,7 @@ export function HomeShell(props: HomeShellProps & { createOffline?: (api: OdooSe
           title={<BrandLogo height={34} />}
           end={
             <>
-              <IonButton aria-label="Toggle theme" onClick={() => void props.onToggleTheme()}>
-                <IonIcon slot="icon-only" icon={contrastOutline} aria-hidden="true" />
-              </IonButton>
+              <ThemeToggleButton onToggleTheme={props.onToggleTheme} />
               <IonButton aria-label="Refresh" onClick={() => void s._reload()}>
                 <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
               </IonButton>

@@ -1,6 +1,6 @@
 import '../ui/ionic_setup';
 import { IonButton, IonIcon } from '@ionic/react';
-import { contrastOutline, headsetOutline, lockOpenOutline, openOutline } from 'ionicons/icons';
+import { headsetOutline, lockOpenOutline, openOutline } from 'ionicons/icons';
 import { siteBaseUrl, siteHost } from '../build_constants';
 import { platform, type UrlLauncher } from '../platform';
 import { errorText, JsonTypeError } from '../services/errors';
@@ -8,7 +8,7 @@ import { firstPresent, isJsonInt, isJsonObject, present, textOf, textOr } from '
 import type { OdooService } from '../services/odoo_service';
 import type { ProfileStore } from '../services/profile_store';
 import { TemboScaffold, useIsDark } from '../theme/tembo_theme';
-import { TemboTopBar } from '../theme/tembo_top_bar';
+import { TemboTopBar, ThemeToggleButton } from '../theme/tembo_top_bar';
 import { BrandLogo } from '../ui/brand_logo';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { ChatScreen } from './chat_screen';
@@ -214,9 +214,7 @@ export function UnlockScreen(props: UnlockScreenProps & { launcher?: UrlLauncher
             <TemboTopBar
               title={<BrandLogo height={34} />}
               end={
-                <IonButton aria-label="Toggle theme" onClick={() => void props.onToggleTheme()}>
-                  <IonIcon slot="icon-only" icon={contrastOutline} aria-hidden="true" />
-                </IonButton>
+                <ThemeToggleButton onToggleTheme={props.onToggleTheme} />
               }
             />
           }

@@ -1,5 +1,6 @@
 import '../ui/ionic_setup';
-import { IonButtons, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonIcon, IonToolbar } from '@ionic/react';
+import { contrastOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 
 /**
@@ -13,5 +14,14 @@ export function TemboTopBar(props: { title: ReactNode; start?: ReactNode; end?: 
       <div className="tt-top-bar-title">{props.title}</div>
       {props.end !== undefined && <IonButtons slot="end">{props.end}</IonButtons>}
     </IonToolbar>
+  );
+}
+
+/** The top bar's theme button (brightness icon). */
+export function ThemeToggleButton(props: { onToggleTheme: () => unknown }) {
+  return (
+    <IonButton aria-label="Toggle theme" onClick={() => void props.onToggleTheme()}>
+      <IonIcon slot="icon-only" icon={contrastOutline} aria-hidden="true" />
+    </IonButton>
   );
 }
