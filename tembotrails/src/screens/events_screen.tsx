@@ -7,7 +7,7 @@ import { BottomSheet, useHeldSheet } from '../ui/bottom_sheet';
 import { CatalogueError, CatalogueFab, CatalogueList } from '../ui/catalogue_list';
 import { RadioGroup } from '../ui/choice_group';
 import { useScreenState } from '../ui/screen_state';
-import type { TextFieldHolder } from '../ui/text_holder';
+import { ionTextField } from '../ui/text_holder';
 import { CREATE_MODES, eventDetailModel, eventRowModel, EventsScreenState, MODE_FILTERS, type EventMode } from './events_state';
 import type { TabScreenProps } from './tab_screen_props';
 
@@ -29,15 +29,6 @@ export function _EventCard(props: { item: JsonObject; dark: boolean; onTap: () =
       </span>
     </button>
   );
-}
-
-function field(h: TextFieldHolder) {
-  return {
-    value: h.text,
-    onIonInput: (e: CustomEvent<{ value?: string | null }>) => {
-      h.text = e.detail.value ?? '';
-    },
-  };
 }
 
 function EventSheets(props: { s: EventsScreenState }) {
@@ -68,10 +59,10 @@ function EventSheets(props: { s: EventsScreenState }) {
         <h2 className="tt-sheet-heading">
           Create event
         </h2>
-        <IonInput fill="outline" label="Event name *" labelPlacement="floating" autocapitalize="sentences" {...field(f.name)} />
-        <IonInput fill="outline" label="Location" labelPlacement="floating" autocapitalize="words" {...field(f.location)} />
-        <IonInput fill="outline" label="Starts at (ISO or free text)" labelPlacement="floating" {...field(f.start)} />
-        <IonTextarea fill="outline" label="Description" labelPlacement="floating" rows={3} autocapitalize="sentences" {...field(f.description)} />
+        <IonInput fill="outline" label="Event name *" labelPlacement="floating" autocapitalize="sentences" {...ionTextField(f.name)} />
+        <IonInput fill="outline" label="Location" labelPlacement="floating" autocapitalize="words" {...ionTextField(f.location)} />
+        <IonInput fill="outline" label="Starts at (ISO or free text)" labelPlacement="floating" {...ionTextField(f.start)} />
+        <IonTextarea fill="outline" label="Description" labelPlacement="floating" rows={3} autocapitalize="sentences" {...ionTextField(f.description)} />
         <RadioGroup<EventMode>
           label="Event mode"
           options={createOptions}

@@ -7,7 +7,7 @@ import { TemboTopBar } from '../theme/tembo_top_bar';
 import { BottomSheet, useHeldSheet } from '../ui/bottom_sheet';
 import { CatalogueError, CatalogueFab, CatalogueList } from '../ui/catalogue_list';
 import { useScreenState } from '../ui/screen_state';
-import type { TextFieldHolder } from '../ui/text_holder';
+import { ionTextField } from '../ui/text_holder';
 import { packageCardModel, PackagesScreenState } from './packages_state';
 import type { TabScreenProps } from './tab_screen_props';
 
@@ -32,15 +32,6 @@ export function _PackageCard(props: { item: JsonObject; dark: boolean }) {
   );
 }
 
-function field(h: TextFieldHolder) {
-  return {
-    value: h.text,
-    onIonInput: (e: CustomEvent<{ value?: string | null }>) => {
-      h.text = e.detail.value ?? '';
-    },
-  };
-}
-
 function PublishSheet(props: { s: PackagesScreenState }) {
   const { s } = props;
   const { held, isOpen, release } = useHeldSheet(s._sheet);
@@ -60,12 +51,12 @@ function PublishSheet(props: { s: PackagesScreenState }) {
       <h2 className="tt-sheet-heading">
         Publish package
       </h2>
-      <IonInput fill="outline" label="Package name *" labelPlacement="floating" autocapitalize="sentences" {...field(f.name)} />
-      <IonInput fill="outline" label="Location" labelPlacement="floating" autocapitalize="words" {...field(f.location)} />
-      <IonTextarea fill="outline" label="Description" labelPlacement="floating" rows={3} autocapitalize="sentences" {...field(f.description)} />
+      <IonInput fill="outline" label="Package name *" labelPlacement="floating" autocapitalize="sentences" {...ionTextField(f.name)} />
+      <IonInput fill="outline" label="Location" labelPlacement="floating" autocapitalize="words" {...ionTextField(f.location)} />
+      <IonTextarea fill="outline" label="Description" labelPlacement="floating" rows={3} autocapitalize="sentences" {...ionTextField(f.description)} />
       <div className="tt-sheet-row">
-        <IonInput fill="outline" label="Price" labelPlacement="floating" inputmode="decimal" {...field(f.price)} />
-        <IonInput fill="outline" label="Days" labelPlacement="floating" inputmode="numeric" {...field(f.days)} />
+        <IonInput fill="outline" label="Price" labelPlacement="floating" inputmode="decimal" {...ionTextField(f.price)} />
+        <IonInput fill="outline" label="Days" labelPlacement="floating" inputmode="numeric" {...ionTextField(f.days)} />
       </div>
       <IonButton expand="block" onClick={() => s._publish()}>
         Publish

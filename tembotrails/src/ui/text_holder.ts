@@ -21,3 +21,13 @@ export class TextFieldHolder {
     this._released = true;
   }
 }
+
+/** Binds an Ionic input or textarea to a holder: its value, and every change typed. */
+export function ionTextField(h: TextFieldHolder) {
+  return {
+    value: h.text,
+    onIonInput: (e: CustomEvent<{ value?: string | null }>) => {
+      h.text = e.detail.value ?? '';
+    },
+  };
+}
