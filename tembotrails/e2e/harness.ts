@@ -3,11 +3,14 @@
 // Debian's Chromium driven by playwright-core.
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { chromiumArgs, chromiumPath, prefKey, registerAccountAt, type Account } from './browser_support';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { buildApp } from '../../server/src/app';
+
+export * from './browser_support';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const distDir = resolve(here, '../dist');
@@ -30,27 +33,6 @@ export interface Harness {
   openApp(options?: BrowserContextOptions & { path?: string }): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
-
-export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = join(dir, name);
-      if (dir && existsSync(p)) return p;
-    }
-  }
-  return '/usr/bin/chromium';
-}
-
-export const chromiumArgs = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> {
   if (!existsSync(join(distDir, 'index.html'))) {
@@ -116,73 +98,12 @@ export function uniquePhone(): string {
   return `+2557${String(process.pid % 10000).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`;
 }
 
-export interface Account {
-  sync_token: string;
-  client_id: number;
-  name: string;
-  phone: string;
-  role: string;
-  service_type?: string;
-  email?: string;
-}
-
 /** Registers an account straight against the API (no browser). */
 export async function registerAccount(
   h: Harness,
   a: { name?: string; phone?: string; role?: string; serviceType?: string; email?: string } = {},
 ): Promise<Account> {
-  const body: Record<string, string> = {
-    name: a.name ?? 'Test Person',
-    phone: a.phone ?? uniquePhone(),
-    role: a.role ?? 'traveller',
-    registration_source: 'tembotrails_app',
-  };
-  if (a.serviceType) body.service_type = a.serviceType;
-  if (a.email) body.email = a.email;
-  const res = await fetch(`${h.baseUrl}/api/v1/tourism/tembo-trails/providers/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as Record<string, unknown>;
-  if (json.success !== true) throw new Error(`registration failed: ${JSON.stringify(json)}`);
-  return json as unknown as Account;
-}
-
-/** Preference values as the app stores them in the browser (Capacitor Preferences on localStorage). */
-export type PrefValue = string | number | boolean;
-
-export function prefKey(key: string): string {
-  return `CapacitorStorage.${key}`;
-}
-
-/** Writes preferences into the context's storage before any page script runs (once per context). */
-export async function seedPreferences(context: BrowserContext, prefs: Record<string, PrefValue>): Promise<void> {
-  const entries = Object.entries(prefs).map(([k, v]) => [prefKey(k), String(v)]);
-  await context.addInitScript((items: string[][]) => {
-    const marker = '__tt_seeded__';
-    if (sessionStorage.getItem(marker)) return;
-    sessionStorage.setItem(marker, '1');
-    for (const [k, v] of items) localStorage.setItem(k, v);
-  }, entries);
-}
-
-/** Seeds a stored profile for an account; `unlocked` false gives the unlock screen. */
-export async function seedProfile(context: BrowserContext, a: Account, opts: { unlocked?: boolean; extra?: Record<string, PrefValue> } = {}) {
-  const prefs: Record<string, PrefValue> = {
-    tt_sync_token: a.sync_token,
-    tt_role: a.role,
-    tt_name: a.name,
-    tt_phone: a.phone,
-    tt_service_type: a.service_type ?? 'traveller',
-    tt_email: a.email ?? '',
-    tt_bio: '',
-    tt_client_id: a.client_id,
-    tt_session_unlocked: opts.unlocked ?? true,
-    tt_has_photo: false,
-    ...opts.extra,
-  };
-  await seedPreferences(context, prefs);
+  return registerAccountAt(h.baseUrl, { ...a, phone: a.phone ?? uniquePhone() });
 }
 
 /** Reads one stored preference from the page. */

@@ -1,21 +1,6 @@
 // Debian's Chromium through playwright-core; never a downloaded browser.
-import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
-
-export const chromiumArgs = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-export function chromiumPath(): string {
-  const p = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-  if (!existsSync(p)) throw new Error(`Chromium not found at ${p} (set CHROMIUM_PATH, or apt-get install -y chromium)`);
-  return p;
-}
+import { chromiumArgs, chromiumPath } from '../../../tembotrails/e2e/browser_support.ts';
 
 export interface BrowserHandle {
   browser: Browser;
