@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './vite_plugins/precompress';
 
 const env = process.env;
 
@@ -35,6 +36,7 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
+    precompress(),
   ],
   define: {
     __TEMBO_SITE_BASE_URL__: JSON.stringify(env.TEMBO_SITE_BASE_URL ?? ''),

@@ -1,5 +1,6 @@
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,6 +35,8 @@ declare module 'fastify' {
 }
 
 export const BODY_LIMIT = 1024 * 1024;
+/** Answers smaller than this are sent as they are: compressing them saves less than it costs. */
+export const COMPRESS_MIN_BYTES = 1024;
 export const defaultReleasesDir = fileURLToPath(new URL('../releases/', import.meta.url));
 
 const CORS_HEADERS = 'Content-Type, Accept, X-Tourism-Token';
@@ -83,6 +86,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     });
   }
 
+  // Answers of about 1 KiB and more go compressed; the app's own files were compressed by its build.
+  // Request bodies are never inflated: the app sends none compressed, and inflating is a way round the body limit.
+  await app.register(fastifyCompress, { threshold: COMPRESS_MIN_BYTES, globalDecompression: false });
+  app.addHook('onSend', async (_req, reply, payload) => {
+    // The same address can answer compressed or not, so caches must key on the encoding.
+    if (reply.hasHeader('content-encoding') || isCompressibleType(reply.getHeader('content-type'))) addVary(reply, 'accept-encoding');
+    return payload;
+  });
+
   app.setErrorHandler((err: FastifyError, req, reply) => {
     let status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     let message: string;
@@ -106,6 +118,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       prefix: '/',
       index: ['index.html'],
       cacheControl: false,
+      preCompressed: true,
       setHeaders(res, path) {
         res.setHeader('Cache-Control', cacheControlFor(path));
       },
@@ -142,7 +155,8 @@ function isAppPath(path: string): boolean {
 }
 
 function cacheControlFor(path: string): string {
-  const name = path.slice(path.replace(/\\/g, '/').lastIndexOf('/') + 1);
+  // A precompressed copy is cached like the file it was made from.
+  const name = path.slice(path.replace(/\\/g, '/').lastIndexOf('/') + 1).replace(/\.(br|gz)$/, '');
   if (name === 'index.html' || name === 'sw.js' || name === 'registerSW.js' || name.endsWith('.webmanifest')) {
     return 'no-cache';
   }
@@ -151,6 +165,21 @@ function cacheControlFor(path: string): string {
     return 'public, max-age=31536000, immutable';
   }
   return 'no-cache';
+}
+
+function isCompressibleType(type: unknown): boolean {
+  return typeof type === 'string' && /^(text\/|application\/(json|javascript|manifest\+json|xml)|image\/svg)/.test(type);
+}
+
+/** Adds a field to Vary, keeping those already named (CORS names Origin). */
+function addVary(reply: FastifyReply, field: string): void {
+  const current = reply.getHeader('vary');
+  const fields = String(current ?? '')
+    .split(',')
+    .map((f) => f.trim())
+    .filter(Boolean);
+  if (fields.includes('*') || fields.some((f) => f.toLowerCase() === field.toLowerCase())) return;
+  reply.header('Vary', [...fields, field].join(', '));
 }
 
 function describeValidation(err: FastifyError): string {

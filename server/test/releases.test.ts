@@ -128,6 +128,15 @@ describe('release endpoints', () => {
     expect(head.headers['content-length']).toBe(String(build12.length));
   });
 
+  it.each(['br', 'gzip', 'gzip, deflate, br', '*'])('sends the file exactly as it is to a client accepting %s', async (accept) => {
+    const latest = await call(app, { method: 'GET', url: LATEST, headers: { 'accept-encoding': accept } });
+    const res = await app.inject({ method: 'GET', url: new URL(latest.json.release.download_url).pathname, headers: { 'accept-encoding': accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.headers['content-length']).toBe(String(latest.json.release.size));
+    expect(sha(res.rawPayload)).toBe(latest.json.release.sha256);
+  });
+
   it.each([
     '/releases/..%2F..%2Fetc%2Fpasswd',
     '/releases/..%2Fpackage.json',

@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -47,6 +48,90 @@ describe('static app files', () => {
     const res = await app.inject({ method: 'GET', url: '/..%2f..%2fetc%2fpasswd' });
     expect(res.statusCode).not.toBe(200);
     expect(res.body).not.toContain('root:');
+  });
+});
+
+describe('compressed files and answers', () => {
+  let dir: string;
+  let app: FastifyInstance;
+  const script = `console.log(${JSON.stringify('tembo '.repeat(2000))});`;
+  const page = `<!doctype html><title>Tembo Trails</title><p>${'karibu '.repeat(400)}</p>`;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tembo-compressed-'));
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), page);
+    writeFileSync(join(dir, 'index.html.br'), brotliCompressSync(page));
+    writeFileSync(join(dir, 'index.html.gz'), gzipSync(page));
+    writeFileSync(join(dir, 'assets', 'index-B9x2kLmQ.js'), script);
+    writeFileSync(join(dir, 'assets', 'index-B9x2kLmQ.js.br'), brotliCompressSync(script));
+    writeFileSync(join(dir, 'assets', 'index-B9x2kLmQ.js.gz'), gzipSync(script));
+    // Only a gzip copy: a client asking for brotli first still gets a compressed file.
+    writeFileSync(join(dir, 'assets', 'only-gzip-C1x2kLmQ.js'), script);
+    writeFileSync(join(dir, 'assets', 'only-gzip-C1x2kLmQ.js.gz'), gzipSync(script));
+    app = await testApp({ staticDir: dir, seed: true, corsOrigins: ['https://localhost'] });
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const decode = (encoding: string | undefined, body: Buffer) =>
+    encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+
+  it.each([
+    // url, Accept-Encoding, encoding sent, Cache-Control, content
+    ['/assets/index-B9x2kLmQ.js', 'gzip, deflate, br', 'br', 'public, max-age=31536000, immutable', script],
+    ['/assets/index-B9x2kLmQ.js', 'gzip', 'gzip', 'public, max-age=31536000, immutable', script],
+    ['/assets/index-B9x2kLmQ.js', 'br;q=0, gzip', 'gzip', 'public, max-age=31536000, immutable', script],
+    ['/assets/index-B9x2kLmQ.js', undefined, undefined, 'public, max-age=31536000, immutable', script],
+    ['/assets/index-B9x2kLmQ.js', 'identity', undefined, 'public, max-age=31536000, immutable', script],
+    ['/assets/only-gzip-C1x2kLmQ.js', 'br, gzip', 'gzip', 'public, max-age=31536000, immutable', script],
+    ['/', 'br', 'br', 'no-cache', page],
+    ['/index.html', 'gzip', 'gzip', 'no-cache', page],
+    ['/trips/42', 'br, gzip', 'br', 'no-cache', page],
+  ])('GET %s accepting %s is sent as %s', async (url, accept, encoding, cache, content) => {
+    const res = await app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['cache-control']).toBe(cache);
+    expect(String(res.headers.vary).toLowerCase()).toContain('accept-encoding');
+    expect(res.headers['content-type']).toMatch(url.endsWith('.js') ? /javascript/ : /^text\/html/);
+    if (encoding) expect(res.headers['content-length']).toBe(String(res.rawPayload.length));
+    expect(decode(encoding, res.rawPayload).toString()).toBe(content);
+  });
+
+  it('compresses a JSON answer of a few KiB and names the encoding in Vary beside Origin', async () => {
+    const url = `${P}/packages?limit=50`;
+    const plain = await app.inject({ method: 'GET', url });
+    expect(plain.rawPayload.length).toBeGreaterThan(1024);
+    for (const encoding of ['br', 'gzip']) {
+      const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding, origin: 'https://localhost' } });
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+      expect(decode(encoding, res.rawPayload).toString()).toBe(plain.body);
+      const vary = String(res.headers.vary).toLowerCase().split(/\s*,\s*/);
+      expect(vary).toEqual(expect.arrayContaining(['origin', 'accept-encoding']));
+      expect(vary.filter((v) => v === 'accept-encoding')).toHaveLength(1);
+    }
+  });
+
+  it('sends small answers as they are', async () => {
+    const res = await app.inject({ method: 'GET', url: `${P}/packages?limit=1&q=zzzzqqq`, headers: { 'accept-encoding': 'br, gzip' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.rawPayload.length).toBeLessThan(1024);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.json().success).toBe(true);
+  });
+
+  it('never inflates a compressed request body', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: `${P}/chat`,
+      headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+      payload: gzipSync(JSON.stringify({ message: 'hello' })),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().success).toBe(false);
   });
 });
 

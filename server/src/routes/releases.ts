@@ -98,6 +98,8 @@ export async function releaseRoutes(app: FastifyInstance, opts: { releasesDir: s
   });
 
   app.get<{ Params: { file: string } }>('/releases/:file', {
+    // The file goes out byte for byte: its size and SHA-256 are what the app checks.
+    compress: false,
     schema: {
       params: { type: 'object', properties: { file: { type: 'string', maxLength: 200 } }, required: ['file'] },
       response: { ...errorResponses },
