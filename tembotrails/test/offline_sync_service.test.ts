@@ -210,6 +210,23 @@ describe('flush', () => {
 });
 
 describe('enqueue during a flush', () => {
+  it.each<[number, string[]]>([
+    [500, ['m1', 'late']],
+    [200, ['late']],
+  ])('keeps a message queued while a pass replays a queue left by an earlier run (answer %s)', async (status, expected) => {
+    // The first pass after a start reads the document cold.
+    const { svc, http, messages } = setup({ [Q]: JSON.stringify([item(1)]) });
+    http.handler = async () => {
+      await sleep(20);
+      return answer(status, {});
+    };
+    const pass = svc.flush();
+    await sleep(5);
+    await svc.enqueue({ message: 'late' });
+    await pass;
+    expect(messages()).toEqual(expected);
+  });
+
   it('loses no message, whichever step the flush is at', async () => {
     // Replays are slow and the store is slow, so enqueues land between the
     // pass's read, its replays and its final write.
@@ -240,6 +257,28 @@ describe('enqueue during a flush', () => {
     expect(queued).toContain('m2');
     expect(queued).toContain('late-1');
     expect(delivered.filter((m) => m === 'm1')).toHaveLength(1);
+  });
+
+  const noId = (n: number) => {
+    const { id: _id, ...rest } = item(n);
+    return rest;
+  };
+  // Answers go to the replays in order.
+  it.each<[string, object[], number[], string[]]>([
+    ['two requests with one id', [item(2, { id: 'id-1' }), item(1)], [500, 200], ['m2']],
+    ['the same request twice', [item(2), item(2)], [200, 500], ['m2']],
+    ['requests without an id', [noId(1), noId(2), noId(3)], [200, 500, 200], ['m2']],
+  ])('a hand-edited document with %s: the pass removes exactly the copies it delivered', async (_l, stored, statuses, kept) => {
+    const { svc, http, queue } = setup({ [Q]: JSON.stringify(stored) });
+    http.handler = async () => {
+      if (http.requests.length === 1) await svc.enqueue({ message: 'late' });
+      return answer(statuses[http.requests.length - 1], {});
+    };
+    await svc.flush();
+    expect(http.requests).toHaveLength(stored.length);
+    const left = queue()!;
+    expect(left.at(-1)!.body).toEqual({ message: 'late' });
+    expect(left.slice(0, -1)).toEqual(kept.map((m) => stored.find((e) => (e as { body: { message: string } }).body.message === m)));
   });
 
   it('keeps a message queued between the final read and write of a pass', async () => {

@@ -48,92 +48,38 @@ function parseArray(text: string): JsonValue[] | undefined {
 }
 
 /**
- * One queued request as it will be written: its JSON text, or the object itself
- * when it has none (a number like 1e999 from a hand-edited document), so that
- * writing it fails with the encoder's error instead of dropping it.
+ * Stored elements counted by their JSON text, copies included, so that a pass
+ * finds again exactly the elements it handled, whatever their ids say. One that
+ * cannot be written is never counted: it stays, and writing it fails.
  */
-type QueueItem = string | JsonObject;
-
-function itemsOf(elements: JsonObject[]): QueueItem[] {
-  return elements.map((e) => safeEncode(e) ?? e);
-}
-
-function partsOf(items: readonly QueueItem[]): string[] {
-  return items.map((x) => (typeof x === 'string' ? x : encodeJson(x)));
-}
-
-/**
- * A queue document: its exact text and the JSON text of each object element.
- * Appending shares the elements and the text already there, so an enqueue
- * costs the same however long the queue has grown.
- */
-class QueueDoc {
-  private constructor(
-    readonly text: string,
-    // Entries past `count` were pushed by an append whose write failed.
-    private readonly parts: string[],
-    private readonly count: number,
-    // `text` without its closing bracket, when `text` is the parts joined.
-    private readonly open: string | undefined,
-  ) {}
-
-  static read(text: string, parts: string[]): QueueDoc {
-    return new QueueDoc(text, parts, parts.length, undefined);
+class Tally {
+  private readonly counts = new Map<string, number>();
+  constructor(elements: readonly JsonObject[] = []) {
+    for (const e of elements) this.add(e);
   }
-
-  /** The document encodeJson writes for the array of these elements. */
-  static of(parts: string[]): QueueDoc {
-    const open = `[${parts.join(',')}`;
-    return new QueueDoc(`${open}]`, parts, parts.length, open);
+  add(e: JsonObject): void {
+    const k = safeEncode(e);
+    if (k !== undefined) this.counts.set(k, (this.counts.get(k) ?? 0) + 1);
   }
-
-  get elements(): string[] {
-    return this.parts.slice(0, this.count);
-  }
-
-  with(part: string): QueueDoc {
-    const open =
-      this.count === 0 ? `[${part}` : `${this.open ?? `[${this.elements.join(',')}`},${part}`;
-    const parts = this.parts.length === this.count ? this.parts : this.elements;
-    parts.push(part);
-    return new QueueDoc(`${open}]`, parts, this.count + 1, open);
+  /** Takes one copy of `e`; false when none is left. */
+  take(e: JsonObject): boolean {
+    const k = safeEncode(e);
+    const n = k === undefined ? 0 : (this.counts.get(k) ?? 0);
+    if (n === 0) return false;
+    this.counts.set(k!, n - 1);
+    return true;
   }
 }
 
-// The last queue document seen in each store, so that an enqueue need not
-// decode and re-encode every request already queued. It is used only while the
-// stored text is exactly its text, whoever wrote it; the encoder is stable on
-// its own output, so its parts are then what decoding the text would give.
-const lastQueues = new WeakMap<object, QueueDoc>();
-
-function cachedQueue(store: object, text: string): QueueDoc | undefined {
-  const last = lastQueues.get(store);
-  return last !== undefined && last.text === text ? last : undefined;
-}
-
-function remember(store: object, text: string, items: QueueItem[]): void {
-  if (items.every((x) => typeof x === 'string')) lastQueues.set(store, QueueDoc.read(text, items as string[]));
-}
-
-/** The items of a stored document, or undefined when it is no JSON array. */
-function readQueue(store: object, text: string): QueueItem[] | undefined {
-  const cached = cachedQueue(store, text);
-  if (cached) return cached.elements;
-  const list = parseArray(text);
-  if (list === undefined) return undefined;
-  const items = itemsOf(list.filter(isJsonObject));
-  remember(store, text, items);
-  return items;
-}
-
-async function writeQueue(store: object, p: Preferences, doc: QueueDoc): Promise<void> {
-  await p.setString(queueKey, doc.text);
-  lastQueues.set(store, doc);
+/** The object elements of a stored queue text; unreadable text counts as an empty queue. */
+function queuedObjects(text: string | undefined): JsonObject[] {
+  if (text === undefined || text === '') return [];
+  return (parseArray(text) ?? []).filter(isJsonObject);
 }
 
 // enqueue and the end of a flush both rewrite the whole queue document. Their
-// read-modify-write steps run one at a time, per preferences store, so a message
-// queued while a pass is replaying is merged in rather than overwritten.
+// read-modify-write steps run one at a time per store, so neither writes over
+// what the other has just written.
 const queueLocks = new WeakMap<object, Promise<unknown>>();
 
 function underQueueLock<T>(key: object, fn: () => Promise<T>): Promise<T> {
@@ -193,21 +139,20 @@ export class OfflineSyncService {
   }
 
   async enqueue(body: JsonObject): Promise<void> {
-    const provider = this._preferences;
-    await underQueueLock(provider, async () => {
-      const p = await provider.open();
-      const text = await p.getString(queueKey);
-      const request: JsonObject = {
+    const p = await this._preferences.open();
+    await underQueueLock(p, async () => {
+      // Unreadable text is dropped, and so are elements that are not objects.
+      const list = queuedObjects(await p.getString(queueKey));
+      list.push({
         id: this._idGenerator.v4(),
         path: chatPath,
         body,
         label: 'chat',
         created_at: localIsoTime(this._now()),
-      };
-      // Unreadable text is dropped; a stored element that cannot be written
-      // again fails the call and leaves the document as it is.
-      const doc = text ? (cachedQueue(provider, text) ?? QueueDoc.of(partsOf(readQueue(provider, text) ?? []))) : QueueDoc.of([]);
-      await writeQueue(provider, p, doc.with(encodeJson(request)));
+      });
+      // A stored element that cannot be written again fails the call and
+      // leaves the document as it is.
+      await p.setString(queueKey, encodeJson(list));
     });
   }
 
@@ -223,59 +168,41 @@ export class OfflineSyncService {
 
   private async _flushPass(): Promise<void> {
     if (!(await this.hasInternet)) return;
-    const provider = this._preferences;
-    const p = await provider.open();
+    const p = await this._preferences.open();
     const text = await p.getString(queueKey);
     if (text === undefined || text === '') return;
     const list = parseArray(text);
     if (list === undefined) {
-      await underQueueLock(provider, async () => {
+      await underQueueLock(p, async () => {
         // Remove only the unreadable text we saw; an enqueue may have replaced it.
         if ((await p.getString(queueKey)) === text) await p.remove(queueKey);
       });
       return;
     }
-    const stored = list.filter(isJsonObject);
-    // Element texts for the bookkeeping below; those of a document that enqueue
-    // wrote are at hand already.
-    const cached = cachedQueue(provider, text);
-    const items: QueueItem[] = cached ? cached.elements : itemsOf(stored);
-    if (!cached) remember(provider, text, items);
 
-    const keep: QueueItem[] = [];
-    for (let i = 0; i < stored.length; i++) {
-      const e = stored[i];
+    // What this pass is done with (delivered, or unusable) and what it keeps.
+    const done = new Tally();
+    const kept: JsonObject[] = [];
+    for (const e of list) {
+      if (!isJsonObject(e)) continue;
       const path = present(e, 'path') ? textOf(e.path) : '';
       const body = e.body;
-      if (path === '' || !isJsonObject(body)) continue;
-      if (!(await this._replay(path, body))) keep.push(items[i]);
+      if (path === '' || !isJsonObject(body) || (await this._replay(path, body))) done.add(e);
+      else kept.push(e);
     }
 
-    await underQueueLock(provider, async () => {
-      // Requests queued during the replays are in the document now but not in
-      // `items`: carry them over behind the ones kept.
-      const current = await p.getString(queueKey);
-      const added = current === text ? [] : this._addedSince(provider, items, current);
-      const next = [...keep, ...added];
-      if (next.length > 0) await writeQueue(provider, p, QueueDoc.of(partsOf(next)));
+    await underQueueLock(p, async () => {
+      // The document may have changed during the replays: take out exactly
+      // what this pass is done with and leave everything else where it is.
+      const next = queuedObjects(await p.getString(queueKey)).filter((e) => !done.take(e));
+      // A kept element some other writer removed meanwhile goes back in front:
+      // it was queued before anything that is there now.
+      const left = new Tally(next);
+      const restored = kept.filter((e) => !left.take(e));
+      const all = [...restored, ...next];
+      if (all.length > 0) await p.setString(queueKey, encodeJson(all));
       else await p.remove(queueKey);
     });
-  }
-
-  /** The elements of the current document that were not in the snapshot (as a multiset). */
-  private _addedSince(store: object, snapshot: readonly QueueItem[], currentText: string | undefined): QueueItem[] {
-    if (currentText === undefined || currentText === '') return [];
-    const current = readQueue(store, currentText);
-    if (current === undefined) return [];
-    const seen = new Map<string, number>();
-    for (const k of snapshot) if (typeof k === 'string') seen.set(k, (seen.get(k) ?? 0) + 1);
-    const added: QueueItem[] = [];
-    for (const x of current) {
-      const n = typeof x === 'string' ? (seen.get(x) ?? 0) : 0;
-      if (n > 0) seen.set(x as string, n - 1);
-      else added.push(x);
-    }
-    return added;
   }
 
   /** Posts one stored request; true when it counts as delivered. */

@@ -34,8 +34,13 @@ export async function settle(rounds = 10): Promise<void> {
 
 type Stored = { type: 'string'; value: string } | { type: 'int'; value: number } | { type: 'bool'; value: boolean };
 
+const never = new Promise<never>(() => {});
+
 export class FakePreferences implements Preferences {
-  readonly data = new Map<string, Stored>();
+  /** Several handles may share one data map: the same store seen by successive app runs. */
+  constructor(readonly data = new Map<string, Stored>()) {}
+  /** A crashed process: every call, also one already waiting, stops for good without touching data. */
+  severed = false;
   /** Every write and removal, in order: "set key=value" / "remove key". */
   readonly log: string[] = [];
   /** Throw on the next write/removal of these keys (or of any key with "*"). */
@@ -45,8 +50,10 @@ export class FakePreferences implements Preferences {
   delayMs = 0;
 
   private async gate(): Promise<void> {
+    if (this.severed) await never;
     if (this.delayMs > 0) await sleep(this.delayMs);
     else await Promise.resolve();
+    if (this.severed) await never;
   }
   private checkWrite(key: string): void {
     if (this.failWrites.has(key) || this.failWrites.has('*')) throw new Error(`write of ${key} failed`);
