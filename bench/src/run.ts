@@ -19,8 +19,9 @@ const all: Array<() => Promise<Benchmark>> = [
   async () => (await import('./catalogue_bench.ts')).default,
   async () => (await import('./chat_bench.ts')).default,
   async () => (await import('./update_bench.ts')).default,
+  async () => (await import('./base64_bench.ts')).default,
 ];
-const names = ['server', 'offline', 'startup', 'catalogue', 'chat', 'update'];
+const names = ['server', 'offline', 'startup', 'catalogue', 'chat', 'update', 'base64'];
 
 function usage(code: number): never {
   console.log(`usage: npm run bench [-- ${names.join(' ')}]\n(no names: run them all)`);
