@@ -1,4 +1,6 @@
 // Fixed at build time (vite define); the defaults match the reference server.
+import version from '../version.json';
+
 declare const __TEMBO_SITE_BASE_URL__: string;
 declare const __TEMBO_CATALOGUE_BASE_URL__: string;
 declare const __TEMBO_UPDATE_HOST__: string;
@@ -32,7 +34,8 @@ export const siteHost: string = siteBaseUrl.replace(/^[a-zA-Z][a-zA-Z0-9+.-]*:\/
 export const appTitle = 'Tembo Trails';
 export const appSlug = 'tembotrails';
 export const installChannel = 'tembotrails/install';
-export const installedVersion = '0.1.0+1';
-export const installedVersionName = '0.1.0';
-export const installedBuildNumber = 1;
+// version.json is the one place a release raises; the Android build reads it too.
+export const installedVersionName: string = version.versionName;
+export const installedBuildNumber: number = version.buildNumber;
+export const installedVersion = `${installedVersionName}+${installedBuildNumber}`;
 export const apiPrefix = '/api/v1/tourism/tembo-trails';
