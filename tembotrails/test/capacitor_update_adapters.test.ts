@@ -39,16 +39,17 @@ describe('CapacitorTempFiles', () => {
     fs.appends = 0;
   });
 
-  it('gives the cache directory as a plain path and appends gathered chunks in order', async () => {
+  it('gives the update folder of the cache as a plain path and appends gathered chunks in order', async () => {
     const t = new CapacitorTempFiles();
     const dir = await t.tempDir();
-    expect(dir).toBe('/data/user/0/africa.tembotrails.app/cache');
+    // Only this folder is shared with the installer.
+    expect(dir).toBe('/data/user/0/africa.tembotrails.app/cache/updates');
     const sink = await t.openWrite(`${dir}/tembotrails_self_b7.apk`);
     const bytes = Uint8Array.from({ length: 600_000 }, (_, i) => (i * 31) & 0xff);
     for (let i = 0; i < bytes.length; i += 16_384) await sink.write(bytes.subarray(i, i + 16_384));
     await sink.close();
     expect(fs.appends).toBe(3);
-    const stored = fs.files.get('tembotrails_self_b7.apk')!;
+    const stored = fs.files.get('updates/tembotrails_self_b7.apk')!;
     expect(Uint8Array.from(stored, (c) => c.charCodeAt(0))).toEqual(bytes);
     expect(await t.length(`${dir}/tembotrails_self_b7.apk`)).toBe(600_000);
   });
@@ -56,12 +57,18 @@ describe('CapacitorTempFiles', () => {
   it('empties an existing file on open', async () => {
     const t = new CapacitorTempFiles();
     const path = `${await t.tempDir()}/a.apk`;
-    fs.files.set('a.apk', 'old contents');
+    fs.files.set('updates/a.apk', 'old contents');
     await (await t.openWrite(path)).close();
     expect(await t.length(path)).toBe(0);
   });
 
-  it.each(['/data/other/a.apk', '/data/user/0/africa.tembotrails.app/cache/../files/a.apk', '/data/user/0/africa.tembotrails.app/cache/'])(
+  it.each([
+    '/data/other/a.apk',
+    '/data/user/0/africa.tembotrails.app/cache/../files/a.apk',
+    '/data/user/0/africa.tembotrails.app/cache/updates/',
+    '/data/user/0/africa.tembotrails.app/cache/updates/../a.apk',
+    '/data/user/0/africa.tembotrails.app/cache/a.apk',
+  ])(
     'refuses %s outside the cache directory',
     async (path) => {
       await expect(new CapacitorTempFiles().openWrite(path)).rejects.toThrow(/Not a file in the temporary directory/);

@@ -1,17 +1,13 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import type { FileSink, TempFiles } from '../types';
+import { bytesToBase64 } from './base64';
 
 // Each bridge call costs a round trip, so small network chunks are gathered
 // into pieces of this size before they are appended; memory stays bounded.
 const PIECE_BYTES = 256 * 1024;
 
-function toBase64(bytes: Uint8Array): string {
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    bin += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 0x8000)));
-  }
-  return btoa(bin);
-}
+// The installer's FileProvider shares this folder of the cache and nothing else.
+export const UPDATE_FOLDER = 'updates';
 
 function concat(parts: Uint8Array[], total: number): Uint8Array {
   if (parts.length === 1) return parts[0];
@@ -24,14 +20,15 @@ function concat(parts: Uint8Array[], total: number): Uint8Array {
   return out;
 }
 
-/** Temporary files in the app's cache directory, which the installer's FileProvider shares. */
+/** Temporary files in the update folder of the app's cache directory. */
 export class CapacitorTempFiles implements TempFiles {
   private dir: string | undefined;
 
   async tempDir(): Promise<string> {
     if (this.dir === undefined) {
+      // The cache itself always exists; the folder is made by the first write.
       const { uri } = await Filesystem.getUri({ directory: Directory.Cache, path: '' });
-      this.dir = decodeURIComponent(uri.replace(/^file:\/\//, '')).replace(/\/+$/, '');
+      this.dir = `${decodeURIComponent(uri.replace(/^file:\/\//, '')).replace(/\/+$/, '')}/${UPDATE_FOLDER}`;
     }
     return this.dir;
   }
@@ -42,7 +39,7 @@ export class CapacitorTempFiles implements TempFiles {
     if (rel === '' || rel.split('/').some((p) => p === '' || p === '.' || p === '..')) {
       throw new Error(`Not a file in the temporary directory: ${path}`);
     }
-    return rel;
+    return `${UPDATE_FOLDER}/${rel}`;
   }
 
   async openWrite(path: string): Promise<FileSink> {
@@ -55,7 +52,7 @@ export class CapacitorTempFiles implements TempFiles {
       const piece = concat(pending, pendingBytes);
       pending = [];
       pendingBytes = 0;
-      await Filesystem.appendFile({ path: rel, directory: Directory.Cache, data: toBase64(piece) });
+      await Filesystem.appendFile({ path: rel, directory: Directory.Cache, data: bytesToBase64(piece) });
     };
     let closed = false;
     return {
