@@ -21,7 +21,7 @@ export function capacitorPlatform(): Partial<Platform> {
   return {
     preferences: capacitorPreferencesProvider(),
     connectivity: new CapacitorConnectivity(),
-    // fetch as in the browser; on Android CapacitorHttp carries it natively.
+    // The webview's own fetch, as in the browser (the native HTTP plugin stays off).
     http: webHttp,
     imagePicker: capacitorImagePicker,
     urlLauncher: capacitorUrlLauncher,

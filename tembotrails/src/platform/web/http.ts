@@ -17,12 +17,12 @@ export class HttpTimeoutError extends Error {
 
 
 export interface FetchHttpOptions {
-  /** Defaults to the global fetch, looked up at call time (CapacitorHttp patches it on Android). */
+  /** Defaults to the global fetch, looked up at call time. */
   fetch?: typeof fetch;
   stream?: (req: StreamRequest) => Promise<HttpStreamResponse>;
 }
 
-/** HTTP over fetch. On Android, CapacitorHttp carries the same calls natively. */
+/** HTTP over fetch: the browser's, and on Android the webview's own. */
 export class FetchHttpClient implements HttpClient {
   constructor(private readonly options: FetchHttpOptions = {}) {}
 
@@ -50,8 +50,8 @@ export class FetchHttpClient implements HttpClient {
     })();
 
     if (ms === undefined) return exchange;
-    // The abort stops the transfer; the race bounds the wait even where the
-    // transport ignores the signal (CapacitorHttp's patched fetch does).
+    // The abort stops the transfer; the race bounds the wait even where a
+    // transport ignores the signal.
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
         // Rejected before the abort, so the caller sees the time-out, not an AbortError.
