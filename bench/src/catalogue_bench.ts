@@ -10,13 +10,14 @@ import { fling, scrollToEnd, type FlingResult } from './lib/scrolling.ts';
 import { median } from './lib/stats.ts';
 import type { AppServerReady } from './servers/app_server.ts';
 import { appDist } from './startup_bench.ts';
+import { API_PREFIX } from '../../server/src/http.ts';
 
 const PACKAGES = 10_000;
 const PLAIN_ROWS = 50;
 const REPAINTS = 3;
 const FLING_FRAMES = 240;
 const FLING_STEP_PX = 1500;
-const PACKAGES_PATH = '/api/v1/tourism/tembo-trails/packages';
+const PACKAGES_PATH = `${API_PREFIX}/packages`;
 const PLAIN_JSON = '/bench/plain-list.json';
 
 type Rec = Record<string, unknown>;

@@ -8,9 +8,10 @@ import { FetchHttpClient } from '../../tembotrails/src/platform/web/http.ts';
 import { OdooService } from '../../tembotrails/src/services/odoo_service.ts';
 import { OfflineSyncService } from '../../tembotrails/src/services/offline_sync_service.ts';
 import type { AppServerReady } from './servers/app_server.ts';
+import { API_PREFIX } from '../../server/src/http.ts';
 
 const QUEUE_KEY = 'tt_offline_queue_v1';
-const CHAT_PATH = '/api/v1/tourism/tembo-trails/chat';
+const CHAT_PATH = `${API_PREFIX}/chat`;
 const MESSAGES = ['Any safari packages near Arusha?', 'What events are online this week?', 'How do I publish a package?', 'Cooking class in Zanzibar'];
 
 interface QueueRun {

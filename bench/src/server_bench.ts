@@ -4,6 +4,7 @@ import type { Benchmark, BenchContext } from './lib/bench.ts';
 import { benchScript, startChild } from './lib/child.ts';
 import { LoadClients, type LoadResult } from './lib/load.ts';
 import { queryPath, rareSearchTexts, searchTexts, zipfSequence } from './lib/queries.ts';
+import { API_PREFIX } from '../../server/src/http.ts';
 
 const PACKAGES = 100_000;
 const CONNECTIONS = 50;
@@ -12,7 +13,7 @@ const ROUNDS = 2;
 // Load clients, each its own process: one client thread cannot saturate the bare route.
 const CLIENTS = 2;
 
-export const PACKAGES_PATH = '/api/v1/tourism/tembo-trails/packages';
+export const PACKAGES_PATH = `${API_PREFIX}/packages`;
 
 const bench: Benchmark = {
   name: 'server',

@@ -10,6 +10,7 @@ import { benchScript, startChild } from './lib/child.ts';
 import type { DownloadJob, DownloadResult } from './clients/download_client.ts';
 import type { AppServerReady } from './servers/app_server.ts';
 import { makeTempDir } from './lib/temp.ts';
+import { API_PREFIX } from '../../server/src/http.ts';
 
 const MIB = 1024 * 1024;
 const SIZE_MIB = 100;
@@ -56,7 +57,7 @@ const bench: Benchmark = {
       mkdirSync(downloads);
       writeRelease(join(releases, 'tembotrails-9.9.9+999.apk'));
       const app = await startChild<AppServerReady>(benchScript('servers/app_server.ts'), { releasesDir: releases });
-      const latest = await fetch(`${app.ready.baseUrl}/api/v1/tourism/tembo-trails/app/latest`, { headers: { Accept: 'application/json' } });
+      const latest = await fetch(`${app.ready.baseUrl}${API_PREFIX}/app/latest`, { headers: { Accept: 'application/json' } });
       const body = (await latest.json()) as { success?: boolean; release?: Record<string, unknown> };
       const rel = body.release;
       if (latest.status !== 200 || body.success !== true || !rel || typeof rel.download_url !== 'string') {

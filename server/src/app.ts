@@ -7,10 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { openDatabase } from './db.ts';
 import { failure } from './http.ts';
 import { Repository } from './repo.ts';
-import { API_PREFIX, apiRoutes } from './routes/api.ts';
-import { chatRoutes } from './routes/chat.ts';
-import { releaseRoutes } from './routes/releases.ts';
-import { defaultSearchThreads, SearchPool } from './search_pool.ts';
+import { registerRoutes } from './routes/index.ts';
+import { PackageSearch } from './search/index.ts';
 import { seedDemoCatalogue } from './seed.ts';
 import { redactUrl } from './tokens.ts';
 
@@ -59,11 +57,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const repo = new Repository(openDatabase(opts.dbPath));
   app.decorate('repo', repo);
-  const threads = opts.dbPath === ':memory:' ? 0 : (opts.searchThreads ?? defaultSearchThreads());
-  const searchPool =
-    threads > 0 ? new SearchPool(opts.dbPath, threads, (err) => app.log.error({ err }, 'a search thread stopped')) : null;
+  const search = new PackageSearch(repo, opts.dbPath, {
+    threads: opts.searchThreads,
+    onThreadStopped: (err) => app.log.error({ err }, 'a search thread stopped'),
+    onFallback: (err) => app.log.warn({ err }, 'search thread failed; searching on the main connection'),
+  });
   app.addHook('onClose', async () => {
-    await searchPool?.close();
+    await search.close();
     repo.close();
   });
   if (opts.seed ?? true) seedDemoCatalogue(repo);
@@ -135,9 +135,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return reply.code(404).send(failure(404, `Nothing is served at ${req.method} ${path}.`));
   });
 
-  await app.register(apiRoutes, { prefix: API_PREFIX, repo, searchPool });
-  await app.register(chatRoutes, { prefix: API_PREFIX, repo });
-  await app.register(releaseRoutes, { releasesDir: opts.releasesDir ?? defaultReleasesDir });
+  await registerRoutes(app, { repo, search, releasesDir: opts.releasesDir ?? defaultReleasesDir });
 
   return app;
 }

@@ -1,6 +1,9 @@
 import { STATUS_CODES } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+/** Where the API lives: every route of the app's backend is under it. */
+export const API_PREFIX = '/api/v1/tourism/tembo-trails';
+
 /** The one failure shape every route answers with. */
 export function failure(status: number, message: string) {
   return { success: false as const, error: STATUS_CODES[status] ?? 'Error', message };

@@ -1,6 +1,12 @@
 import type { Db } from './db.ts';
 import { isLocalExpert, phoneKey, startsAtMs, type Mode } from './domain.ts';
-import { hashToken } from './tokens.ts';
+import { cut, type Page } from './page.mjs';
+import type { EventRecord, PackageRecord } from './schemas.ts';
+import { ftsQuery } from './search/terms.ts';
+import { hashToken, newToken } from './tokens.ts';
+
+export type { EventRecord, PackageRecord } from './schemas.ts';
+export type { Page } from './page.mjs';
 
 export interface Account {
   id: number;
@@ -30,15 +36,11 @@ export interface AccountInput {
   registration_source?: string | null;
 }
 
-export interface PackageRecord {
-  id: number;
-  name: string;
-  location: string | null;
-  price: number | null;
-  currency: string;
-  duration_days: number | null;
-  provider_name: string | null;
-  description: string | null;
+export interface Registration {
+  account: Account;
+  /** The account's token: a new one for a new account, the presented one when linked. */
+  token: string;
+  linked: boolean;
 }
 
 export interface PackageInput {
@@ -50,17 +52,6 @@ export interface PackageInput {
   duration_days?: number | null;
   provider_id?: number | null;
   provider_name?: string | null;
-}
-
-export interface EventRecord {
-  id: number;
-  name: string;
-  mode: Mode;
-  starts_at: string | null;
-  location: string | null;
-  venue: string | null;
-  description: string | null;
-  provider_name: string | null;
 }
 
 export interface EventInput {
@@ -107,10 +98,10 @@ export interface Expert {
 const PACKAGE_COLUMNS = 'p.id, p.name, p.location, p.price, p.currency, p.duration_days, p.provider_name, p.description';
 /** Lower is better: bm25 with the name weighted over the location over the description. */
 const SCORE = 'bm25(packages_fts, 10.0, 4.0, 1.0)';
-/** Best score first, equal scores in id order. Parameters: FTS query, limit. */
+/** Best score first, equal scores in id order. Parameters: FTS query, limit, offset. */
 export const SEARCH_PACKAGES_SQL = `SELECT ${PACKAGE_COLUMNS}
   FROM (SELECT rowid AS id, ${SCORE} AS score
-        FROM packages_fts WHERE packages_fts MATCH ? ORDER BY score, rowid LIMIT ?) m
+        FROM packages_fts WHERE packages_fts MATCH ? ORDER BY score, rowid LIMIT ? OFFSET ?) m
   JOIN packages p ON p.id = m.id
   ORDER BY m.score, p.id`;
 /**
@@ -123,26 +114,6 @@ export const RANK_PACKAGES_WITHIN_SQL = `SELECT rowid AS id, ${SCORE} AS score
 export const PACKAGE_BY_ID_SQL = `SELECT ${PACKAGE_COLUMNS} FROM packages p WHERE p.id = ?`;
 const EVENT_COLUMNS = 'id, name, mode, starts_at, location, venue, description, provider_name';
 const EVENT_ORDER = 'ORDER BY starts_at_ms IS NULL, starts_at_ms, id';
-
-/**
- * Turns what a person typed into an FTS5 query: each word becomes a quoted
- * prefix term, so FTS syntax (quotes, NEAR, AND, *, column filters) is never
- * interpreted. Returns null when nothing searchable is left.
- */
-export function ftsQuery(q: string): string | null {
-  const words = q.normalize('NFKC').split(/[^\p{L}\p{N}]+/u).filter(Boolean).slice(0, 12);
-  if (words.length === 0) return null;
-  return words.map((w) => `"${w}"*`).join(' ');
-}
-
-/**
- * The FTS query for q in the one form every spelling of it shares, so answers can be
- * kept under it: ASCII letters folded to lower case (the tokenizer folds them alike).
- * Null when nothing searchable is left.
- */
-export function searchMatch(q: string): string | null {
-  return ftsQuery(q)?.replace(/[A-Z]+/g, (s) => s.toLowerCase()) ?? null;
-}
 
 /** The storage behind the routes: prepared statements over one SQLite connection. */
 export class Repository {
@@ -172,7 +143,7 @@ export class Repository {
       experts: db.prepare('SELECT id, name, role, service_type, bio FROM accounts WHERE is_expert = 1 ORDER BY name, id LIMIT ?'),
       countPackages: db.prepare('SELECT count(*) AS n FROM packages').pluck(),
       countEvents: db.prepare('SELECT count(*) AS n FROM events').pluck(),
-      listPackages: db.prepare(`SELECT ${PACKAGE_COLUMNS} FROM packages p ORDER BY p.id DESC LIMIT ?`),
+      listPackages: db.prepare(`SELECT ${PACKAGE_COLUMNS} FROM packages p ORDER BY p.id DESC LIMIT ? OFFSET ?`),
       searchPackages: db.prepare(SEARCH_PACKAGES_SQL),
       packageById: db.prepare(PACKAGE_BY_ID_SQL),
       // Two subqueries: each reads one end of the id index, where min() and max() together scan the table.
@@ -180,8 +151,8 @@ export class Repository {
       insertPackage: db.prepare(`INSERT INTO packages
         (name, description, location, price, currency, duration_days, provider_id, provider_name, created_at)
         VALUES (@name, @description, @location, @price, @currency, @duration_days, @provider_id, @provider_name, @now)`),
-      listEvents: db.prepare(`SELECT ${EVENT_COLUMNS} FROM events ${EVENT_ORDER} LIMIT ?`),
-      listEventsByMode: db.prepare(`SELECT ${EVENT_COLUMNS} FROM events WHERE mode = ? ${EVENT_ORDER} LIMIT ?`),
+      listEvents: db.prepare(`SELECT ${EVENT_COLUMNS} FROM events ${EVENT_ORDER} LIMIT ? OFFSET ?`),
+      listEventsByMode: db.prepare(`SELECT ${EVENT_COLUMNS} FROM events WHERE mode = ? ${EVENT_ORDER} LIMIT ? OFFSET ?`),
       eventsBetween: db.prepare(`SELECT ${EVENT_COLUMNS} FROM events
         WHERE starts_at_ms >= @from AND starts_at_ms < @to AND (@mode IS NULL OR mode = @mode) ${EVENT_ORDER} LIMIT @limit`),
       upcomingEvents: db.prepare(`SELECT ${EVENT_COLUMNS} FROM events
@@ -234,6 +205,25 @@ export class Repository {
     return this.accountById(id)!;
   }
 
+  /**
+   * Creates the account for a new phone, or links (updates) the account that already
+   * holds this phone when `presented` is that very account's token. Null when the phone
+   * belongs to another account. One transaction, so two registrations of a phone cannot
+   * both create it.
+   */
+  register(input: AccountInput, presented: string | null, now = new Date()): Registration | null {
+    return this.db.transaction((): Registration | null => {
+      const existing = this.accountByPhone(input.phone);
+      if (existing) {
+        const holder = presented ? this.accountByToken(presented) : undefined;
+        if (!holder || holder.id !== existing.id) return null;
+        return { account: this.updateAccount(existing.id, input, now), token: presented!, linked: true };
+      }
+      const token = newToken();
+      return { account: this.createAccount(input, token, now), token, linked: false };
+    })();
+  }
+
   setToken(id: number, token: string, now = new Date()): void {
     this.s.setTokenHash.run(hashToken(token), now.toISOString(), id);
   }
@@ -262,24 +252,30 @@ export class Repository {
   }
 
   /** Newest first when there is no search text; ranked by bm25 (name > location > description) otherwise. */
-  packages(q: string, limit: number): PackageRecord[] {
+  packages(q: string, limit: number, offset = 0): PackageRecord[] {
     const text = q.trim();
-    if (text === '') return this.s.listPackages.all(limit) as PackageRecord[];
+    if (text === '') return this.s.listPackages.all(limit, offset) as PackageRecord[];
     const match = ftsQuery(text);
     if (match === null) return [];
-    return this.s.searchPackages.all(match, limit) as PackageRecord[];
+    return this.searchPackages(match, limit, offset);
   }
 
   /** The ranked search for an FTS query made by ftsQuery or searchMatch. */
-  searchPackages(match: string, limit: number): PackageRecord[] {
-    return this.s.searchPackages.all(match, limit) as PackageRecord[];
+  searchPackages(match: string, limit: number, offset = 0): PackageRecord[] {
+    return this.s.searchPackages.all(match, limit, offset) as PackageRecord[];
+  }
+
+  /** A page of packages: newest first for an empty match, else the ranked search. */
+  packagePage(match: string, limit: number, offset = 0): Page<PackageRecord> {
+    const rows = match === '' ? this.packages('', limit + 1, offset) : this.searchPackages(match, limit + 1, offset);
+    return cut(rows, limit);
   }
 
   /** Packages matching any of the words (prefix terms), best bm25 first. */
   packagesMatchingAny(words: string[], limit: number): PackageRecord[] {
     const terms = words.flatMap((w) => w.split(/[^\p{L}\p{N}]+/u)).filter(Boolean).slice(0, 12);
     if (terms.length === 0) return [];
-    return this.s.searchPackages.all(terms.map((w) => `"${w}"*`).join(' OR '), limit) as PackageRecord[];
+    return this.s.searchPackages.all(terms.map((w) => `"${w}"*`).join(' OR '), limit, 0) as PackageRecord[];
   }
 
   /** The lowest and highest package id, or null when there are none. */
@@ -322,8 +318,13 @@ export class Repository {
     return this.s.countEvents.get() as number;
   }
 
-  events(mode: Mode | null, limit: number): EventRecord[] {
-    return (mode ? this.s.listEventsByMode.all(mode, limit) : this.s.listEvents.all(limit)) as EventRecord[];
+  events(mode: Mode | null, limit: number, offset = 0): EventRecord[] {
+    return (mode ? this.s.listEventsByMode.all(mode, limit, offset) : this.s.listEvents.all(limit, offset)) as EventRecord[];
+  }
+
+  /** A page of events in start order (undated last), of one mode or all. */
+  eventPage(mode: Mode | null, limit: number, offset = 0): Page<EventRecord> {
+    return cut(this.events(mode, limit + 1, offset), limit);
   }
 
   eventsBetween(fromMs: number, toMs: number, mode: Mode | null, limit: number): EventRecord[] {

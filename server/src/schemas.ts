@@ -1,93 +1,93 @@
-// JSON schemas shared by the routes. Requests are validated without type
-// coercion; responses are serialised from these schemas (unknown keys dropped).
+// Shapes shared by the routes, each written once: a TypeBox schema is the JSON schema a
+// route validates or serialises with, and its Static type is the TypeScript type.
+// Requests are validated without type coercion; answers are serialised from these
+// schemas (unknown keys dropped).
+import { Type, type Static } from 'typebox';
+import { MODES, type Mode } from './domain.ts';
 
-export const errorBody = {
-  type: 'object',
-  properties: {
-    success: { type: 'boolean' },
-    error: { type: 'string' },
-    message: { type: 'string' },
-  },
-  required: ['success', 'error', 'message'],
-} as const;
-
-export const errorResponses = { '4xx': errorBody, '5xx': errorBody } as const;
-
-const nullableString = { type: ['string', 'null'] } as const;
-
-export const packageRecord = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    name: { type: 'string' },
-    location: nullableString,
-    price: { type: ['number', 'null'] },
-    currency: { type: 'string' },
-    duration_days: { type: ['integer', 'null'] },
-    provider_name: nullableString,
-    description: nullableString,
-  },
-  required: ['id', 'name', 'currency'],
-} as const;
-
-/** A GET /packages answer: one page of records, its size, the page size asked for, and whether more match. */
-export const packagePage = {
-  type: 'object',
-  properties: {
-    success: { type: 'boolean' },
-    packages: { type: 'array', items: packageRecord },
-    count: { type: 'integer' },
-    limit: { type: 'integer' },
-    more: { type: 'boolean' },
-  },
-  required: ['success', 'packages', 'count', 'limit', 'more'],
-} as const;
-
-/** The answer for rows fetched with limit + 1: the extra row only tells that the page was cut. */
-export function pageOf<T>(rows: T[], limit: number) {
-  const more = rows.length > limit;
-  const packages = more ? rows.slice(0, limit) : rows;
-  return { success: true, packages, count: packages.length, limit, more };
+/** A JSON type that may also be null, kept as a type list (`["string", "null"]`) as validators and serialisers read it fastest. */
+function orNull<T>(type: 'string' | 'number' | 'integer', extra: Record<string, unknown> = {}) {
+  return Type.Unsafe<T | null>({ type: [type, 'null'], ...extra });
 }
 
-export const eventRecord = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    name: { type: 'string' },
-    mode: { type: 'string' },
-    starts_at: nullableString,
-    location: nullableString,
-    venue: nullableString,
-    description: nullableString,
-    provider_name: nullableString,
-  },
-  required: ['id', 'name', 'mode'],
-} as const;
+export const nullableString = (extra: Record<string, unknown> = {}) => orNull<string>('string', extra);
+export const nullableNumber = (extra: Record<string, unknown> = {}) => orNull<number>('number', extra);
+export const nullableInteger = (extra: Record<string, unknown> = {}) => orNull<number>('integer', extra);
 
-export const profileRecord = {
-  type: 'object',
-  properties: {
-    role: { type: 'string' },
-    name: { type: 'string' },
-    phone: { type: 'string' },
-    email: nullableString,
-    service_type: nullableString,
-    client_id: { type: 'integer' },
-    bio: nullableString,
-    has_photo: { type: 'boolean' },
-  },
-  required: ['role', 'name', 'phone', 'client_id'],
-} as const;
+export const ErrorBody = Type.Object({ success: Type.Boolean(), error: Type.String(), message: Type.String() });
+export const errorResponses = { '4xx': ErrorBody, '5xx': ErrorBody };
+
+/** One of the event modes (the TypeScript type narrows; answers are written as plain text). */
+export const ModeText = Type.Unsafe<Mode>({ type: 'string' });
+
+export const PackageRecord = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  location: nullableString(),
+  price: nullableNumber(),
+  currency: Type.String(),
+  duration_days: nullableInteger(),
+  provider_name: nullableString(),
+  description: nullableString(),
+});
+export type PackageRecord = Static<typeof PackageRecord>;
+
+/** A GET /packages answer: one page of records, its size, the page size asked for, and whether more match. */
+export const PackagePage = Type.Object({
+  success: Type.Boolean(),
+  packages: Type.Array(PackageRecord),
+  count: Type.Integer(),
+  limit: Type.Integer(),
+  more: Type.Boolean(),
+});
+export type PackagePage = Static<typeof PackagePage>;
+
+export const EventRecord = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  mode: ModeText,
+  starts_at: nullableString(),
+  location: nullableString(),
+  venue: nullableString(),
+  description: nullableString(),
+  provider_name: nullableString(),
+});
+export type EventRecord = Static<typeof EventRecord>;
+
+export const EventPage = Type.Object({
+  success: Type.Boolean(),
+  events: Type.Array(EventRecord),
+  count: Type.Integer(),
+  limit: Type.Integer(),
+  more: Type.Boolean(),
+});
+
+export const ProfileRecord = Type.Object({
+  role: Type.String(),
+  name: Type.String(),
+  phone: Type.String(),
+  email: nullableString(),
+  service_type: nullableString(),
+  client_id: Type.Integer(),
+  bio: nullableString(),
+  has_photo: Type.Boolean(),
+});
+export type ProfileRecord = Static<typeof ProfileRecord>;
 
 /** A text that is not blank, of at most max characters. */
 export function text(max: number) {
-  return { type: 'string', minLength: 1, maxLength: max, pattern: '\\S' } as const;
+  return Type.String({ minLength: 1, maxLength: max, pattern: '\\S' });
 }
 
 /** Optional free text: a string (possibly empty) or null, at most max characters. */
 export function optionalText(max: number) {
-  return { type: ['string', 'null'], maxLength: max } as const;
+  return Type.Optional(nullableString({ maxLength: max }));
 }
 
-export const tokenField = { type: ['string', 'null'], maxLength: 512 } as const;
+export const tokenField = Type.Optional(nullableString({ maxLength: 512 }));
+
+/** A page size as sent in a query string. */
+export const limitQuery = Type.Optional(Type.String({ pattern: '^[0-9]{1,6}$' }));
+
+/** Event modes as a request field may name them. */
+export const modeField = Type.Optional(Type.Unsafe<Mode | null>({ type: ['string', 'null'], enum: [...MODES, null] }));

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AnswerCache } from '../src/answer_cache.ts';
+import { AnswerCache } from '../src/search/answer_cache.ts';
 
 const b = (s: string) => Buffer.from(s);
 

@@ -1,7 +1,8 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.ts';
+import { API_PREFIX } from '../src/http.ts';
 
-export const P = '/api/v1/tourism/tembo-trails';
+export const P = API_PREFIX;
 
 export async function testApp(opts: Partial<AppOptions> = {}): Promise<FastifyInstance> {
   return buildApp({ dbPath: ':memory:', logger: false, ...opts });

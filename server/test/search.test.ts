@@ -1,15 +1,13 @@
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Fastify from 'fastify';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { readSettings } from '../src/config.ts';
 import { migrationsDir, openDatabase } from '../src/db.ts';
-import { RANK_PACKAGES_WITHIN_SQL, Repository, searchMatch } from '../src/repo.ts';
-import { API_PREFIX, apiRoutes } from '../src/routes/api.ts';
-import { pageOf } from '../src/schemas.ts';
-import { SearchPool } from '../src/search_pool.ts';
+import { cut, packageAnswer } from '../src/page.mjs';
+import { RANK_PACKAGES_WITHIN_SQL, Repository, type PackageRecord } from '../src/repo.ts';
+import { PackageSearch, SearchPool, searchMatch } from '../src/search/index.ts';
 import { seedDemoCatalogue, seedSyntheticPackages } from '../src/seed.ts';
 import { expert, P } from './helpers.ts';
 
@@ -24,6 +22,8 @@ afterAll(() => {
 });
 
 const QUERIES = ['safari', 'zanzi', 'kruger "big five"', 'sérengeti', 'a', 'ca', 'cape town cycle', 'listing 12', 'hidden trek arusha'];
+/** The page answer for rows fetched with limit + 1. */
+const pageOf = (rows: PackageRecord[], limit: number) => packageAnswer(cut(rows, limit), limit);
 const ids = (repo: Repository, q: string, limit = 60) => repo.packages(q, limit).map((p) => p.id);
 /** FTS5's own check that the index matches the packages table. */
 const indexIsSound = (repo: Repository) =>
@@ -136,7 +136,7 @@ describe('search threads', () => {
     repo.close();
   });
 
-  it('report a thread that cannot start, and the route then searches on the main connection', async () => {
+  it('report a thread that cannot start, and the search then runs on the main connection', async () => {
     const failures: Error[] = [];
     const broken = new SearchPool(join(tmp(), 'missing.sqlite'), 1, (e) => failures.push(e));
     await vi.waitFor(() => expect(broken.size).toBe(0));
@@ -144,13 +144,10 @@ describe('search threads', () => {
 
     const repo = new Repository(openDatabase(':memory:'));
     seedDemoCatalogue(repo);
-    const app = Fastify({ logger: false });
-    await app.register(apiRoutes, { prefix: API_PREFIX, repo, searchPool: broken });
-    const r = await app.inject({ method: 'GET', url: `${P}/packages?q=serengeti` });
-    expect(r.statusCode).toBe(200);
-    expect(r.json().packages[0].name).toBe('Serengeti Great Migration Safari');
-    await app.close();
-    await broken.close();
+    const search = new PackageSearch(repo, join(tmp(), 'missing.sqlite'), { pool: broken });
+    const page = JSON.parse((await search.page('serengeti', 20)).toString());
+    expect(page.packages[0].name).toBe('Serengeti Great Migration Safari');
+    await search.close();
     repo.close();
   });
 

@@ -5,7 +5,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp, seedSyntheticPackages } from '../src/app.ts';
 import Database from 'better-sqlite3';
 import { migrate, openDatabase } from '../src/db.ts';
-import { ftsQuery, Repository } from '../src/repo.ts';
+import { Repository } from '../src/repo.ts';
+import { ftsQuery } from '../src/search/index.ts';
 import { P } from './helpers.ts';
 
 const dirs: string[] = [];

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { answer, type AssistantReply } from '../assistant.ts';
 import { headerToken } from '../http.ts';
 import type { Repository } from '../repo.ts';
@@ -7,30 +8,15 @@ import { errorResponses, tokenField } from '../schemas.ts';
 /** How much of a message the assistant reads. Longer messages are stored whole. */
 const ANALYSED_CHARS = 2000;
 
-interface ChatBody {
-  message: string;
-  sync_token?: string | null;
-}
+const ChatBody = Type.Object({ message: Type.String(), sync_token: tokenField });
+const ChatAnswer = Type.Object({ success: Type.Boolean(), reply: Type.String(), emoji: Type.String() });
 
-export async function chatRoutes(app: FastifyInstance, opts: { repo: Repository; now?: () => Date }) {
+/** The assistant: every message is stored, then answered from the catalogue. */
+export const chatRoutes: FastifyPluginAsyncTypebox<{ repo: Repository; now?: () => Date }> = async (app, opts) => {
   const { repo } = opts;
   const now = opts.now ?? (() => new Date());
-  app.post<{ Body: ChatBody }>('/chat', {
-    schema: {
-      body: {
-        type: 'object',
-        properties: { message: { type: 'string' }, sync_token: tokenField },
-        required: ['message'],
-      },
-      response: {
-        200: {
-          type: 'object',
-          properties: { success: { type: 'boolean' }, reply: { type: 'string' }, emoji: { type: 'string' } },
-          required: ['success', 'reply', 'emoji'],
-        },
-        ...errorResponses,
-      },
-    },
+  app.post('/chat', {
+    schema: { body: ChatBody, response: { 200: ChatAnswer, ...errorResponses } },
     handler: async (req) => {
       // A replayed message carries the token it was queued with; the header is whoever holds the app now.
       const account = repo.accountByToken(req.body.sync_token) ?? repo.accountByToken(headerToken(req));
@@ -53,4 +39,4 @@ export async function chatRoutes(app: FastifyInstance, opts: { repo: Repository;
       return { success: true, reply: out.reply, emoji: out.emoji };
     },
   });
-}
+};

@@ -1,40 +1,34 @@
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { fail } from '../http.ts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { API_PREFIX, fail } from '../http.ts';
 import { APP_NAME, APP_SLUG, ReleaseStore, type ReleaseFile } from '../releases.ts';
 import { errorResponses } from '../schemas.ts';
 
 const APK_TYPE = 'application/vnd.android.package-archive';
 
-const releaseRecord = {
-  type: 'object',
-  properties: {
-    version: { type: 'string' },
-    build_number: { type: 'integer' },
-    download_url: { type: 'string' },
-    name: { type: 'string' },
-    slug: { type: 'string' },
-    sha256: { type: 'string' },
-    size: { type: 'integer' },
-  },
-  required: ['version', 'build_number', 'download_url', 'name', 'slug', 'sha256', 'size'],
-} as const;
+const ReleaseRecord = Type.Object({
+  version: Type.String(),
+  build_number: Type.Integer(),
+  download_url: Type.String(),
+  name: Type.String(),
+  slug: Type.String(),
+  sha256: Type.String(),
+  size: Type.Integer(),
+});
 
-const appRecord = {
-  type: 'object',
-  properties: {
-    slug: { type: 'string' },
-    name: { type: 'string' },
-    version: { type: 'string' },
-    build_number: { type: 'integer' },
-    apk_url: { type: 'string' },
-    download_url: { type: 'string' },
-    sha256: { type: 'string' },
-    size: { type: 'integer' },
-  },
-  required: ['slug', 'name', 'version', 'build_number', 'apk_url', 'download_url', 'sha256'],
-} as const;
+const AppRecord = Type.Object({
+  slug: Type.String(),
+  name: Type.String(),
+  version: Type.String(),
+  build_number: Type.Integer(),
+  apk_url: Type.String(),
+  download_url: Type.String(),
+  sha256: Type.String(),
+  size: Type.Optional(Type.Integer()),
+});
 
 /** This server's own origin as the request reached it. */
 function origin(req: FastifyRequest): string {
@@ -43,7 +37,8 @@ function origin(req: FastifyRequest): string {
   return `${req.protocol}://${safeHost}`;
 }
 
-export async function releaseRoutes(app: FastifyInstance, opts: { releasesDir: string }) {
+/** The releases on offer: the newest for the update check, the catalogue's list, and the files. */
+export const releaseRoutes: FastifyPluginAsyncTypebox<{ releasesDir: string }> = async (app, opts) => {
   const store = new ReleaseStore(opts.releasesDir);
 
   const describe = async (req: FastifyRequest, r: ReleaseFile) => {
@@ -60,17 +55,8 @@ export async function releaseRoutes(app: FastifyInstance, opts: { releasesDir: s
     };
   };
 
-  app.get('/api/v1/tourism/tembo-trails/app/latest', {
-    schema: {
-      response: {
-        200: {
-          type: 'object',
-          properties: { success: { type: 'boolean' }, release: releaseRecord },
-          required: ['success', 'release'],
-        },
-        ...errorResponses,
-      },
-    },
+  app.get(`${API_PREFIX}/app/latest`, {
+    schema: { response: { 200: Type.Object({ success: Type.Boolean(), release: ReleaseRecord }), ...errorResponses } },
     handler: async (req, reply) => {
       const r = await store.newest(APP_SLUG);
       if (!r) return fail(reply, 404, 'No release of Tembo Trails has been published yet.');
@@ -80,15 +66,8 @@ export async function releaseRoutes(app: FastifyInstance, opts: { releasesDir: s
 
   app.get('/venturo/apps', {
     schema: {
-      querystring: { type: 'object', properties: { format: { type: 'string', enum: ['json'] } } },
-      response: {
-        200: {
-          type: 'object',
-          properties: { apps: { type: 'array', items: appRecord } },
-          required: ['apps'],
-        },
-        ...errorResponses,
-      },
+      querystring: Type.Object({ format: Type.Optional(Type.Unsafe<'json'>({ type: 'string', enum: ['json'] })) }),
+      response: { 200: Type.Object({ apps: Type.Array(AppRecord) }), ...errorResponses },
     },
     handler: async (req) => {
       const apps = [];
@@ -97,11 +76,11 @@ export async function releaseRoutes(app: FastifyInstance, opts: { releasesDir: s
     },
   });
 
-  app.get<{ Params: { file: string } }>('/releases/:file', {
+  app.get('/releases/:file', {
     // The file goes out byte for byte: its size and SHA-256 are what the app checks.
     compress: false,
     schema: {
-      params: { type: 'object', properties: { file: { type: 'string', maxLength: 200 } }, required: ['file'] },
+      params: Type.Object({ file: Type.String({ maxLength: 200 }) }),
       response: { ...errorResponses },
     },
     handler: async (req, reply) => {
@@ -126,7 +105,8 @@ export async function releaseRoutes(app: FastifyInstance, opts: { releasesDir: s
         .header('Cache-Control', 'no-cache')
         .header('X-Content-Type-Options', 'nosniff');
       // Ends when the file ends, so the stream stays consistent with the length sent.
-      return reply.send(fh.createReadStream({ start: 0, end: Math.max(0, st.size - 1), autoClose: true }));
+      // A file, not JSON: no answer schema applies.
+      return reply.send(fh.createReadStream({ start: 0, end: Math.max(0, st.size - 1), autoClose: true }) as never);
     },
   });
-}
+};

@@ -1,6 +1,29 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { SearchJob, SearchReply } from './search_thread.ts';
+import { PACKAGE_BY_ID_SQL, RANK_PACKAGES_WITHIN_SQL, SEARCH_PACKAGES_SQL } from '../repo.ts';
+import { PackagePage } from '../schemas.ts';
+
+export type SearchJob =
+  /** The page for a search: limit records from offset on, ranked. */
+  | { id: number; kind: 'page'; match: string; limit: number; offset: number }
+  /** The best `limit` ids of a search among from <= id < to, with their scores. */
+  | { id: number; kind: 'rank'; match: string; from: number; to: number; limit: number }
+  /** The page of these ranked ids (limit + 1 of them when there are more). */
+  | { id: number; kind: 'fetch'; ids: number[]; limit: number };
+
+export type SearchReply =
+  | { id: number; body: Uint8Array }
+  /** Pairs of id and score, best first. */
+  | { id: number; ranked: Float64Array }
+  | { id: number; error: string };
+
+/** What a thread is started with: it imports nothing of the server's TypeScript. */
+export interface ThreadSetup {
+  dbPath: string;
+  sql: { page: string; rank: string; byId: string };
+  /** The answer's JSON schema, so the thread writes the bytes the route would. */
+  pageSchema: unknown;
+}
 
 type Answer = Exclude<SearchReply, { error: string }>;
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
@@ -51,14 +74,14 @@ export class SearchPool {
    * the catalogue, and its ranking then takes a fraction of the time. Busy threads
    * rank each search whole, which costs least.
    */
-  async search(match: string, limit: number, ids?: { min: number; max: number } | null): Promise<Buffer> {
+  async search(match: string, limit: number, ids?: { min: number; max: number } | null, offset = 0): Promise<Buffer> {
     const alive = this.threads.filter((t) => t.alive);
     if (ids && alive.length > 1 && phrasesIn(match) === 1 && alive.every((t) => t.jobs.size === 0)) {
       const n = alive.length;
       const span = ids.max + 1 - ids.min;
       const bound = (k: number) => ids.min + Math.floor((span * k) / n);
       const parts = await Promise.all(
-        alive.map((t, k) => this.ask(t, { kind: 'rank', match, from: bound(k), to: bound(k + 1), limit: limit + 1 })),
+        alive.map((t, k) => this.ask(t, { kind: 'rank', match, from: bound(k), to: bound(k + 1), limit: offset + limit + 1 })),
       );
       const ranked: Array<[number, number]> = [];
       for (const part of parts) {
@@ -67,10 +90,10 @@ export class SearchPool {
       }
       // The order of the whole search: score, then id.
       ranked.sort((a, b) => a[1] - b[1] || a[0] - b[0]);
-      const best = ranked.slice(0, limit + 1).map(([id]) => id);
+      const best = ranked.slice(offset, offset + limit + 1).map(([id]) => id);
       return this.body(await this.ask(this.leastBusy(), { kind: 'fetch', ids: best, limit }));
     }
-    return this.body(await this.ask(this.leastBusy(), { kind: 'page', match, limit }));
+    return this.body(await this.ask(this.leastBusy(), { kind: 'page', match, limit, offset }));
   }
 
   async close(): Promise<void> {
@@ -99,7 +122,14 @@ export class SearchPool {
   }
 
   private spawn(dbPath: string): Thread {
-    const worker = new Worker(new URL('./search_worker.mjs', import.meta.url), { workerData: { dbPath } });
+    const setup: ThreadSetup = {
+      dbPath,
+      sql: { page: SEARCH_PACKAGES_SQL, rank: RANK_PACKAGES_WITHIN_SQL, byId: PACKAGE_BY_ID_SQL },
+      // Plain JSON: the schema object's own markers are not for the thread.
+      pageSchema: JSON.parse(JSON.stringify(PackagePage)),
+    };
+    // No loader flags: the thread is plain JavaScript, so it starts without the TypeScript loader.
+    const worker = new Worker(new URL('./thread.mjs', import.meta.url), { workerData: setup, execArgv: [] });
     // The server's sockets keep the process alive, never a search thread alone.
     worker.unref();
     const thread: Thread = { worker, jobs: new Map(), alive: true };

@@ -1,0 +1,26 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import type { Repository } from '../repo.ts';
+import { errorResponses } from '../schemas.ts';
+
+export const TAGLINE = 'Rooted journeys with local experts across East & Southern Africa.';
+
+const BrandHome = Type.Object({
+  success: Type.Boolean(),
+  name: Type.Optional(Type.String()),
+  stats: Type.Object({ packages: Type.Integer(), events: Type.Integer(), providers: Type.Integer() }),
+  tagline: Type.String(),
+});
+
+/** The brand home: the community's name, live counts and its tagline. */
+export const homeRoutes: FastifyPluginAsyncTypebox<{ repo: Repository }> = async (app, { repo }) => {
+  app.get('', {
+    schema: { response: { 200: BrandHome, ...errorResponses } },
+    handler: async () => ({
+      success: true,
+      name: 'Tembo Trails',
+      stats: { packages: repo.countPackages(), events: repo.countEvents(), providers: repo.countExperts() },
+      tagline: TAGLINE,
+    }),
+  });
+};

@@ -1,0 +1,27 @@
+import type { FastifyInstance } from 'fastify';
+import { API_PREFIX } from '../http.ts';
+import type { Repository } from '../repo.ts';
+import type { PackageSearch } from '../search/index.ts';
+import { chatRoutes } from './chat.ts';
+import { eventRoutes } from './events.ts';
+import { homeRoutes } from './home.ts';
+import { identityRoutes } from './identity.ts';
+import { packageRoutes } from './packages.ts';
+import { releaseRoutes } from './releases.ts';
+
+export interface RouteDeps {
+  repo: Repository;
+  search: PackageSearch;
+  releasesDir: string;
+}
+
+/** Every route, one plugin per resource. */
+export async function registerRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+  const { repo, search } = deps;
+  await app.register(homeRoutes, { prefix: API_PREFIX, repo });
+  await app.register(identityRoutes, { prefix: API_PREFIX, repo });
+  await app.register(packageRoutes, { prefix: API_PREFIX, repo, search });
+  await app.register(eventRoutes, { prefix: API_PREFIX, repo });
+  await app.register(chatRoutes, { prefix: API_PREFIX, repo });
+  await app.register(releaseRoutes, { releasesDir: deps.releasesDir });
+}
