@@ -3,6 +3,8 @@ import { fileURLToPath } from 'node:url';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
+export const ANDROID_WEBVIEW_ORIGIN = 'https://localhost';
+
 export interface Settings {
   port: number;
   host: string;
@@ -27,7 +29,8 @@ export function readSettings(env: Record<string, string | undefined> = process.e
   const releasesDir = env.TEMBO_RELEASES?.trim() ? resolve(env.TEMBO_RELEASES.trim()) : resolve(serverDir, 'releases');
   const staticDir = env.TEMBO_STATIC?.trim() ? resolve(env.TEMBO_STATIC.trim()) : resolve(serverDir, '../tembotrails/dist');
   const corsOrigins: string[] = [];
-  for (const raw of (env.TEMBO_CORS_ORIGINS ?? '').split(',')) {
+  // By default the Android app's webview (origin https://localhost) may call; set the variable empty to allow none.
+  for (const raw of (env.TEMBO_CORS_ORIGINS ?? ANDROID_WEBVIEW_ORIGIN).split(',')) {
     const o = raw.trim().replace(/\/+$/, '');
     if (!o) continue;
     // An origin is a scheme and a host (and port), nothing more: "https://localhost", "capacitor://localhost".

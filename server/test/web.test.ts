@@ -162,10 +162,56 @@ describe('CORS', () => {
   });
 });
 
+describe('CORS for the Android webview by default', () => {
+  let app: FastifyInstance;
+  let dir: string;
+  const apk = Buffer.alloc(150_000, 9);
+  const origin = 'https://localhost';
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tembo-cors-releases-'));
+    writeFileSync(join(dir, 'tembotrails-0.2.0+7.apk'), apk);
+    app = await testApp({ seed: true, releasesDir: dir, corsOrigins: readSettings({}).corsOrigins });
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  // Every address the app calls from the webview: the API, both update checks and the package itself.
+  it.each([P, `${P}/packages?q=`, `${P}/app/latest`, '/venturo/apps?format=json', '/releases/tembotrails-0.2.0%2B7.apk'])(
+    'answers GET %s to https://localhost',
+    async (url) => {
+      const res = await app.inject({ method: 'GET', url, headers: { origin } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['access-control-allow-origin']).toBe(origin);
+      expect(res.headers.vary).toMatch(/Origin/);
+    },
+  );
+
+  it('lets the webview read the package length and the JSON charset (both safelisted, no expose list needed)', async () => {
+    const file = await app.inject({ method: 'GET', url: '/releases/tembotrails-0.2.0%2B7.apk', headers: { origin } });
+    expect(file.headers['content-length']).toBe(String(apk.length));
+    const latest = await app.inject({ method: 'GET', url: `${P}/app/latest`, headers: { origin } });
+    expect(String(latest.headers['content-type'])).toMatch(/^application\/json/);
+  });
+
+  it('answers the preflight of a POST with the token header', async () => {
+    const pre = await app.inject({
+      method: 'OPTIONS',
+      url: `${P}/chat`,
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,x-tourism-token' },
+    });
+    expect(pre.statusCode).toBe(204);
+    expect(pre.headers['access-control-allow-origin']).toBe(origin);
+    expect(String(pre.headers['access-control-allow-headers'])).toMatch(/X-Tourism-Token/);
+  });
+});
+
 describe('settings', () => {
   it('has defaults for everything', () => {
     const s = readSettings({});
-    expect(s).toMatchObject({ port: 8069, host: '127.0.0.1', corsOrigins: [] });
+    // The Android app's webview calls from https://localhost.
+    expect(s).toMatchObject({ port: 8069, host: '127.0.0.1', corsOrigins: ['https://localhost'] });
     expect(s.dbPath).toMatch(/server\/data\/tembo\.sqlite$/);
     expect(s.releasesDir).toMatch(/server\/releases$/);
     expect(s.staticDir).toMatch(/tembotrails\/dist$/);
@@ -174,6 +220,14 @@ describe('settings', () => {
   it('reads the environment', () => {
     const s = readSettings({ PORT: '9000', HOST: '0.0.0.0', TEMBO_DB: ':memory:', TEMBO_CORS_ORIGINS: 'https://localhost, capacitor://localhost/' });
     expect(s).toMatchObject({ port: 9000, host: '0.0.0.0', dbPath: ':memory:', corsOrigins: ['https://localhost', 'capacitor://localhost'] });
+  });
+
+  it.each([
+    ['', []],
+    [' , ', []],
+    ['https://tembo.example.org', ['https://tembo.example.org']],
+  ])('takes TEMBO_CORS_ORIGINS=%j as the whole list', (value, origins) => {
+    expect(readSettings({ TEMBO_CORS_ORIGINS: value }).corsOrigins).toEqual(origins);
   });
 
   it.each([
