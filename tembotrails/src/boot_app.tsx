@@ -27,7 +27,8 @@ export function themeModeOf(stored: string | undefined): ThemeMode {
 export interface BootDeps {
   preferences: PreferencesProvider;
   createStore: () => ProfileStore;
-  createApi: () => OdooService;
+  /** The client reads its token from the store it is given. */
+  createApi: (store: ProfileStore) => OdooService;
   log: DebugLog;
   boundMs: number;
 }
@@ -36,7 +37,7 @@ export function defaultBootDeps(): BootDeps {
   return {
     preferences: platform.preferences,
     createStore: () => new ProfileStore(),
-    createApi: () => new OdooService(siteBaseUrl),
+    createApi: (store) => new OdooService(siteBaseUrl, platform.http, store),
     log: platform.debugLog,
     boundMs: BOOT_STEP_MS,
   };
@@ -76,9 +77,7 @@ export class BootAppState extends ScreenState<BootDeps> {
       const mode = themeModeOf(await prefs.getString(THEME_KEY));
       const store = d.createStore();
       await withTimeout(store.load(), d.boundMs, 'loading the profile');
-      const api = d.createApi();
-      if (store.syncToken !== undefined) api.syncToken = store.syncToken;
-      if (!this.mounted) return;
+      const api = d.createApi(store);
       this.setState(() => {
         this.themeMode = mode;
         this.api = api;
@@ -90,7 +89,7 @@ export class BootAppState extends ScreenState<BootDeps> {
       if (!this.mounted) return;
       // The mode read before the failure is not applied: a failed boot stays dark.
       const store = d.createStore();
-      const api = d.createApi();
+      const api = d.createApi(store);
       this.setState(() => {
         this.bootError = e;
         this.store = store;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BootAppState, installUncaughtErrorHooks, reportFrameworkError, themeModeOf, type BootDeps } from '../src/boot_app';
 import { OdooService } from '../src/services/odoo_service';
 import { ProfileStore } from '../src/services/profile_store';
-import { ProfileGateState } from '../src/screens/profile_gate';
+import { ProfileGateState } from '../src/screens/profile_gate_state';
 import { snackBus } from '../src/ui/snack';
 import { FakeHttp, FakePreferencesProvider, MemoryLog, settle, sleep } from './fakes';
 
@@ -10,7 +10,7 @@ function bootDeps(provider = new FakePreferencesProvider(), boundMs = 3000): Boo
   return {
     preferences: provider,
     createStore: () => new ProfileStore(provider),
-    createApi: () => new OdooService('https://site.test', new FakeHttp()),
+    createApi: (store) => new OdooService('https://site.test', new FakeHttp(), store),
     log: new MemoryLog(),
     boundMs,
   };

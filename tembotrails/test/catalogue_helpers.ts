@@ -23,7 +23,10 @@ export function deferred<T>(): Deferred<T> {
 }
 
 export class CatalogueApi {
-  syncToken: string | undefined;
+  constructor(readonly tokens: { readonly syncToken: string | undefined }) {}
+  get syncToken(): string | undefined {
+    return this.tokens.syncToken;
+  }
   /** Each list request with the token the client held when it was made. */
   readonly listCalls: Array<{ op: 'packages' | 'events'; arg: string | undefined; token: string | undefined }> = [];
   readonly created: Array<CreatePackageArgs | CreateEventArgs> = [];
@@ -84,9 +87,9 @@ export class CatalogueCaches {
 }
 
 export function catalogueProps(opts: { expert?: boolean; token?: string } = {}) {
-  const api = new CatalogueApi();
-  const offline = new CatalogueCaches();
   const store = { syncToken: opts.token ?? 'tok-1', isLocalExpert: opts.expert ?? true };
+  const api = new CatalogueApi(store);
+  const offline = new CatalogueCaches();
   const props: TabScreenProps = {
     api: api as unknown as OdooService,
     store: store as unknown as ProfileStore,

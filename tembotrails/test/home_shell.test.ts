@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { HomeShellState, latestAppUrl, ProfileTabState } from '../src/screens/home_shell';
+import { HomeShellState } from '../src/screens/home_shell_state';
+import { ProfileGateState } from '../src/screens/profile_gate_state';
+import { latestAppUrl, ProfileTabState } from '../src/screens/profile_tab_state';
 import { OdooService } from '../src/services/odoo_service';
 import type { OfflineSyncService } from '../src/services/offline_sync_service';
 import { ProfileStore } from '../src/services/profile_store';
@@ -16,7 +18,7 @@ async function shell(reply: FakeHandler, seed: Record<string, string | number | 
   const store = new ProfileStore(provider);
   await store.load();
   const http = new FakeHttp(reply);
-  const api = new OdooService('https://site.test', http);
+  const api = new OdooService('https://site.test', http, store);
   const offline = fakeOffline();
   const onSignOut = vi.fn(async () => {});
   const onLock = vi.fn(async () => {});
@@ -120,12 +122,18 @@ describe('home tab figures', () => {
 });
 
 describe('home shell exits', () => {
-  it('sign out and switch account clear the store and token, then call onSignOut', async () => {
-    for (const exit of ['_signOut', '_switchAccount'] as const) {
+  it("both Me-tab exits take the gate's one sign-out: store and token cleared once", async () => {
+    for (const exit of ['onSignOut', 'onSwitchAccount'] as const) {
       const t = await shown(await shell(brand({})));
-      await t.s[exit]();
+      const gate = new ProfileGateState({ api: t.api, store: t.store, onToggleTheme: () => {} });
+      t.onSignOut.mockImplementation(gate.signOut);
+      t.prefs.log.length = 0;
+      const tab = new ProfileTabState({ store: t.store, ...t.s.meTabActions });
+      tab.props[exit]();
+      await settle();
       expect(t.store.hasProfile).toBe(false);
       expect(t.prefs.peek('tt_sync_token')).toBeUndefined();
+      expect(t.prefs.log.filter((l) => l === 'remove tt_sync_token')).toHaveLength(1);
       expect(t.api.syncToken).toBeUndefined();
       expect(t.onSignOut).toHaveBeenCalledTimes(1);
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ProfileGateState } from '../src/screens/profile_gate';
+import { ProfileGateState } from '../src/screens/profile_gate_state';
 import { OdooService } from '../src/services/odoo_service';
 import { ProfileStore } from '../src/services/profile_store';
 import { snackBus } from '../src/ui/snack';
@@ -9,7 +9,7 @@ function gate(seed: Record<string, string | number | boolean> = {}, startupWarni
   const provider = new FakePreferencesProvider();
   provider.prefs.seed(seed);
   const store = new ProfileStore(provider);
-  const api = new OdooService('https://site.test', new FakeHttp());
+  const api = new OdooService('https://site.test', new FakeHttp(), store);
   const s = new ProfileGateState({ api, store, onToggleTheme: () => {}, startupWarning });
   return { s, store, api, prefs: provider.prefs, provider };
 }
@@ -70,10 +70,12 @@ describe('profile gate callbacks', () => {
     expect(g.s.route).toBe('home');
   });
 
-  it.each(['onSwitchAccount', 'onSignOut'] as const)('%s clears the profile and token but keeps theme and queue', async (cb) => {
+  it('sign-out (every "Switch account" and "Sign out" button) clears the profile and token but keeps theme and queue', async () => {
     const g = await ready(gate(profile));
-    await g.s[cb]();
+    g.prefs.log.length = 0;
+    await g.s.signOut();
     expect(g.s.route).toBe('register');
+    expect(g.prefs.log.filter((l) => l === 'remove tt_sync_token')).toHaveLength(1);
     expect(g.api.syncToken).toBeUndefined();
     expect(g.prefs.peek('tt_sync_token')).toBeUndefined();
     expect(g.prefs.peek('tt_name')).toBeUndefined();

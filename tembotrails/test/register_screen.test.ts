@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { base64Of, RegisterScreenState } from '../src/screens/register_screen';
+import { base64Of, RegisterScreenState } from '../src/screens/register_state';
 import { OdooService } from '../src/services/odoo_service';
 import { ProfileStore } from '../src/services/profile_store';
 import { answer, FakeHttp, FakeImagePicker, FakePreferencesProvider, type RecordedRequest } from './fakes';
@@ -8,7 +8,7 @@ function screen(reply: (req: RecordedRequest) => ReturnType<typeof answer> | Pro
   const provider = new FakePreferencesProvider();
   const store = new ProfileStore(provider);
   const http = new FakeHttp(reply);
-  const api = new OdooService('https://site.test', http);
+  const api = new OdooService('https://site.test', http, store);
   const picker = new FakeImagePicker();
   const onRegistered = vi.fn();
   const s = new RegisterScreenState({ api, store, onRegistered }, picker);

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ProfileGateState } from '../src/screens/profile_gate';
-import { UnlockScreenState } from '../src/screens/unlock_screen';
+import { ProfileGateState } from '../src/screens/profile_gate_state';
+import { UnlockScreenState } from '../src/screens/unlock_state';
 import { OdooService } from '../src/services/odoo_service';
 import { ProfileStore } from '../src/services/profile_store';
 import { answer, FakeHttp, FakePreferencesProvider, FakeUrlLauncher, settle, sleep, type FakeHandler } from './fakes';
@@ -25,7 +25,7 @@ async function screen(reply: FakeHandler, seed: Record<string, string | number |
   await store.load();
   provider.prefs.log.length = 0;
   const http = new FakeHttp(reply);
-  const api = new OdooService('https://site.test', http);
+  const api = new OdooService('https://site.test', http, store);
   const onUnlocked = vi.fn();
   const onSwitchAccount = vi.fn();
   const launcher = new FakeUrlLauncher();
@@ -154,13 +154,13 @@ describe('switch account during an unlock', () => {
     const provider = new FakePreferencesProvider();
     provider.prefs.seed(STORED);
     const store = new ProfileStore(provider);
-    const api = new OdooService('https://site.test', new FakeHttp(reply));
+    const api = new OdooService('https://site.test', new FakeHttp(reply), store);
     const gate = new ProfileGateState({ api, store, onToggleTheme: () => {} });
     gate.mount();
     await gate._boot();
     expect(gate.route).toBe('unlock');
     const s = new UnlockScreenState(
-      { api, store, onUnlocked: gate.onUnlocked, onSwitchAccount: gate.onSwitchAccount, onToggleTheme: () => {} },
+      { api, store, onUnlocked: gate.onUnlocked, onSwitchAccount: gate.signOut, onToggleTheme: () => {} },
       new FakeUrlLauncher(),
       undefined,
     );

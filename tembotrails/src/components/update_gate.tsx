@@ -100,9 +100,9 @@ export class UpdateGateState extends ScreenState<UpdateGateProps> {
       if (answer === 'later') await this._service.snooze();
       else if (answer === 'update') await this._download(info);
     } finally {
-      this.setState(() => {
-        this._prompting = false;
-      });
+      // In-flight flags reset even once the gate has gone (setState would skip them).
+      this._prompting = false;
+      this.setState();
     }
   }
 
@@ -143,19 +143,17 @@ export class UpdateGateState extends ScreenState<UpdateGateProps> {
       this.closeProgress();
       if (this.mounted) showSnack(`Update failed: ${errorText(e)}`);
     } finally {
-      this.setState(() => {
-        this.progress = undefined;
-        this._downloading = false;
-      });
+      this.progress = undefined;
+      this._downloading = false;
+      this.setState();
     }
   }
 
   /** Closes the progress dialog; the download goes on without it. */
   closeProgress(): void {
     if (!this.progressOpen) return;
-    this.setState(() => {
-      this.progressOpen = false;
-    });
+    this.progressOpen = false;
+    this.setState();
   }
 }
 

@@ -60,13 +60,11 @@ export abstract class CatalogueState<C> extends ScreenState<TabScreenProps> {
 
   async _reload(): Promise<void> {
     const seq = ++this._loadSeq;
-    const { api, store } = this.props;
     const source = this._source();
     this.setState(() => {
       this._loading = true;
       this._error = undefined;
     });
-    api.syncToken = store.syncToken;
     try {
       const items = recordsOf(await source.fetch(), source.key);
       if (seq !== this._loadSeq) return;

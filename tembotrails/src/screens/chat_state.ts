@@ -223,7 +223,7 @@ export class ChatScreenState extends ScreenState<ChatScreenProps> {
   async _listen(): Promise<void> {
     if (this._listening) {
       await this._speech.stop();
-      if (this.mounted) this.setState(() => (this._listening = false));
+      this.setState(() => (this._listening = false));
       return;
     }
     const available = await this._speech.initialize();

@@ -1,12 +1,10 @@
 import { Component, lazy, Suspense, type CSSProperties, type ReactNode } from 'react';
 import { errorText } from '../services/errors';
-import type { OdooService } from '../services/odoo_service';
-import type { ProfileStore } from '../services/profile_store';
 import { TtButton } from '../ui/controls';
-import { preloadable, whenIdle } from '../ui/lazy_load';
+import { preloadable } from '../ui/lazy_load';
 import { LoadingPage } from '../ui/loading_page';
-import { ScreenState, useScreenState } from '../ui/screen_state';
-import { showSnack } from '../ui/snack';
+import { useScreenState } from '../ui/screen_state';
+import { ProfileGateState, type ProfileGateProps } from './profile_gate_state';
 import { RegisterScreen } from './register_screen';
 
 // Registration is the first screen of a fresh install; the others load after
@@ -19,93 +17,6 @@ const UnlockScreen = lazy(() => loadUnlock().then((m) => ({ default: m.UnlockScr
 export function preloadScreens(): void {
   loadHome().catch(() => {});
   loadUnlock().catch(() => {});
-}
-
-export interface ProfileGateProps {
-  api: OdooService;
-  store: ProfileStore;
-  onToggleTheme: () => void | Promise<void>;
-  startupWarning?: string;
-  /** Loads the screens not shown yet, after the first frame. */
-  preload?: () => void;
-}
-
-export type GateRoute = 'loading' | 'error' | 'register' | 'unlock' | 'home';
-
-export class ProfileGateState extends ScreenState<ProfileGateProps> {
-  ready = false;
-  /** Why the gate's own profile load failed; the gate then offers "Retry". */
-  loadError: unknown = undefined;
-  private _warned = false;
-
-  override initState(): void {
-    void this._boot();
-  }
-
-  async _boot(): Promise<void> {
-    const { store, api } = this.props;
-    try {
-      await store.load();
-    } catch (e) {
-      if (this.mounted) this.setState(() => (this.loadError = e));
-      return;
-    }
-    if (store.syncToken !== undefined) api.syncToken = store.syncToken;
-    if (this.mounted) {
-      this.setState(() => {
-        this.ready = true;
-        this.loadError = undefined;
-      });
-      // Once the routed screen is up, fetch the others while the app is idle.
-      this.afterFirstFrame(() => whenIdle(() => this.mounted && this.props.preload?.()));
-    }
-    const warning = this.props.startupWarning;
-    if (warning && !this._warned) {
-      this._warned = true;
-      this.afterFirstFrame(() => {
-        if (this.mounted) showSnack(`Started with a warning: ${warning}`);
-      });
-    }
-  }
-
-  _retry = (): void => {
-    this.setState(() => (this.loadError = undefined));
-    void this._boot();
-  };
-
-  _refresh(): void {
-    this.setState();
-  }
-
-  get route(): GateRoute {
-    const { store } = this.props;
-    if (!this.ready) return this.loadError !== undefined ? 'error' : 'loading';
-    if (!store.hasProfile) return 'register';
-    if (store.needsUnlock) return 'unlock';
-    return 'home';
-  }
-
-  onRegistered = async (): Promise<void> => {
-    await this.props.store.setUnlocked(true);
-    this._refresh();
-  };
-
-  onUnlocked = async (): Promise<void> => {
-    this._refresh();
-  };
-
-  onSwitchAccount = async (): Promise<void> => {
-    await this.props.store.clear();
-    this.props.api.syncToken = undefined;
-    this._refresh();
-  };
-
-  onSignOut = (): Promise<void> => this.onSwitchAccount();
-
-  onLock = async (): Promise<void> => {
-    await this.props.store.lockSession();
-    this._refresh();
-  };
 }
 
 /** Keeps a render error inside one screen; the gate's next route renders afresh (keyed by route). */
@@ -146,10 +57,10 @@ export function ProfileGate(props: ProfileGateProps) {
       screen = <RegisterScreen api={api} store={store} onRegistered={s.onRegistered} />;
       break;
     case 'unlock':
-      screen = <UnlockScreen api={api} store={store} onUnlocked={s.onUnlocked} onSwitchAccount={s.onSwitchAccount} onToggleTheme={onToggleTheme} />;
+      screen = <UnlockScreen api={api} store={store} onUnlocked={s.onUnlocked} onSwitchAccount={s.signOut} onToggleTheme={onToggleTheme} />;
       break;
     case 'home':
-      screen = <HomeShell api={api} store={store} onToggleTheme={onToggleTheme} onSignOut={s.onSignOut} onLock={s.onLock} />;
+      screen = <HomeShell api={api} store={store} onToggleTheme={onToggleTheme} onSignOut={s.signOut} onLock={s.onLock} />;
       break;
   }
   return (

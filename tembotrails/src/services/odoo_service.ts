@@ -1,7 +1,7 @@
 import { apiPrefix } from '../build_constants';
 import { platform, type HttpClient, type HttpRequest } from '../platform';
 import { decodeBody } from './charset';
-import { JsonTypeError } from './errors';
+import { JsonTypeError, StateError } from './errors';
 import { decodeJson, encodeJson, isJsonObject, JsonDouble, type JsonObject, type JsonValue } from './json';
 
 export interface RegisterArgs {
@@ -81,15 +81,33 @@ function wholeNumber(name: string, v: number): number {
   return v;
 }
 
+/** Where the client finds the device's token: read afresh as each request is built. */
+export interface TokenSource {
+  readonly syncToken: string | undefined;
+}
+
+/** A token the client holds itself, for a client used without a profile store. */
+export class HeldToken implements TokenSource {
+  syncToken: string | undefined;
+}
+
 /** The tourism backend's client: one request per operation, no retries, no cache. */
 export class OdooService {
-  /** Read afresh each time a request is built. */
-  syncToken: string | undefined;
-
   constructor(
     readonly baseUrl: string,
     readonly http: HttpClient = platform.http,
+    readonly tokens: TokenSource = new HeldToken(),
   ) {}
+
+  get syncToken(): string | undefined {
+    return this.tokens.syncToken;
+  }
+
+  /** Only a held token is set here; a profile store's token changes with the profile. */
+  set syncToken(v: string | undefined) {
+    if (!(this.tokens instanceof HeldToken)) throw new StateError('the token comes from the profile store');
+    this.tokens.syncToken = v;
+  }
 
   get _headers(): Record<string, string> {
     const h: Record<string, string> = {
@@ -146,9 +164,9 @@ export class OdooService {
     const res = await this._call('POST', this._u(`${apiPathPrefix}/providers/register`), body);
     if (res.success === true) {
       const token = Object.prototype.hasOwnProperty.call(res, 'sync_token') ? res.sync_token : null;
-      if (token === null) this.syncToken = undefined;
-      else if (typeof token === 'string') this.syncToken = token;
-      else throw new JsonTypeError(`"sync_token" must be a string, got ${kindOf(token)}`);
+      if (token !== null && typeof token !== 'string') throw new JsonTypeError(`"sync_token" must be a string, got ${kindOf(token)}`);
+      // A held token is replaced at once; a store takes it when the profile is saved.
+      if (this.tokens instanceof HeldToken) this.tokens.syncToken = token ?? undefined;
       const clientId = Object.prototype.hasOwnProperty.call(res, 'client_id') ? res.client_id : null;
       // Only integers a JS number holds exactly count; 5.0 and huge numbers do not.
       if (clientId !== null && !(typeof clientId === 'number' && Number.isSafeInteger(clientId))) {

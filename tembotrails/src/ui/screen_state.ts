@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 
 type Listener = () => void;
 
@@ -9,6 +9,8 @@ type Listener = () => void;
 export class ScreenState<P = unknown> {
   props: P;
   mounted = false;
+  /** Set from unmount until a later mount: late results of awaited work are dropped. */
+  private _ended = false;
   private _version = 0;
   private _listeners = new Set<Listener>();
   private _firstFrameDone = false;
@@ -21,6 +23,7 @@ export class ScreenState<P = unknown> {
 
   /** Runs `fn` (if any) and notifies the view. Ignored once the screen has gone. */
   setState(fn?: () => void): void {
+    if (this._ended) return;
     fn?.();
     this._version++;
     for (const l of [...this._listeners]) l();
@@ -46,6 +49,7 @@ export class ScreenState<P = unknown> {
   mount(): void {
     if (this.mounted) return;
     this.mounted = true;
+    this._ended = false;
     this.initState();
   }
   firstFrame(): void {
@@ -58,6 +62,7 @@ export class ScreenState<P = unknown> {
   unmount(): void {
     if (!this.mounted) return;
     this.mounted = false;
+    this._ended = true;
     for (const t of this._timers) clearTimeout(t);
     this._timers.clear();
     this._afterFrame = [];
@@ -89,13 +94,16 @@ function afterPaint(fn: () => void): () => void {
 /**
  * Binds a state object to a view: created once, mounted with the view,
  * re-rendered on setState, disposed when the view goes away. `props` is
- * refreshed on every render so callbacks handed down stay current.
+ * refreshed after every commit (never during render), so callbacks handed
+ * down stay current.
  */
 export function useScreenState<P, S extends ScreenState<P>>(create: () => S, props?: P): S {
   const ref = useRef<S | null>(null);
   if (ref.current === null) ref.current = create();
   const state = ref.current;
-  if (props !== undefined) state.props = props;
+  useLayoutEffect(() => {
+    if (props !== undefined) state.props = props;
+  });
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   useEffect(() => {
     state.mount();

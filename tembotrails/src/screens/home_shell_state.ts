@@ -1,0 +1,113 @@
+import { siteBaseUrl } from '../build_constants';
+import { isJsonObject, textOr, type JsonObject } from '../services/json';
+import type { OdooService } from '../services/odoo_service';
+import { OfflineSyncService } from '../services/offline_sync_service';
+import type { ProfileStore } from '../services/profile_store';
+import { ScreenState } from '../ui/screen_state';
+import type { ProfileTabProps } from './profile_tab_state';
+
+export const DEFAULT_TAGLINE = 'Local experts. Rooted journeys.';
+export const NO_FIGURE = '—';
+
+export interface HomeShellProps {
+  api: OdooService;
+  store: ProfileStore;
+  onToggleTheme: () => void | Promise<void>;
+  onSignOut: () => Promise<void>;
+  onLock: () => Promise<void>;
+}
+
+export interface HomeFigures {
+  /** Only the spinner is shown (first load still running). */
+  spinner: boolean;
+  greeting: string;
+  roleLine: string;
+  packages: string;
+  events: string;
+  experts: string;
+  tagline: string;
+}
+
+export class HomeShellState extends ScreenState<HomeShellProps> {
+  _tab = 0;
+  _brand: JsonObject | undefined;
+  _loading = true;
+  readonly _offline: OfflineSyncService;
+
+  constructor(props: HomeShellProps, createOffline: (api: OdooService) => OfflineSyncService = (api) => new OfflineSyncService(api, siteBaseUrl)) {
+    super(props);
+    this._offline = createOffline(props.api);
+  }
+
+  override initState(): void {
+    this.afterFirstFrame(() => {
+      if (!this.mounted) return;
+      try {
+        this._offline.start().catch(() => {});
+      } catch {
+        // The shell works without the offline service.
+      }
+      void this._reload();
+    });
+  }
+
+  override dispose(): void {
+    try {
+      this._offline.stop().catch(() => {});
+    } catch {
+      // Nothing to stop.
+    }
+  }
+
+  selectTab(index: number): void {
+    this.setState(() => (this._tab = index));
+  }
+
+  _reload = async (): Promise<void> => {
+    const { api } = this.props;
+    this.setState(() => (this._loading = true));
+    try {
+      const r = await api.brandHome();
+      this.setState(() => {
+        this._brand = r;
+        this._loading = false;
+      });
+    } catch {
+      this.setState(() => (this._loading = false));
+    }
+  };
+
+  _lockApp = (): void => {
+    void this.props.onLock();
+  };
+
+  /** Both exits of the Me tab: the gate clears the profile and shows registration. */
+  _signOut = (): Promise<void> => this.props.onSignOut();
+
+  /** What the Me tab's buttons do. */
+  readonly meTabActions: Omit<ProfileTabProps, 'store'> = {
+    onLock: () => this._lockApp(),
+    onSwitchAccount: () => void this._signOut(),
+    onSignOut: () => void this._signOut(),
+    onOpenChat: () => this.selectTab(3),
+  };
+
+  /** What the home tab shows, from the profile and the last brand-home record. */
+  get figures(): HomeFigures {
+    const { store } = this.props;
+    const brand = this._brand ?? {};
+    const stats = isJsonObject(brand.stats) ? brand.stats : {};
+    const name = (store.name ?? '').trim();
+    const role = (store.role ?? 'member').trim();
+    const tagline = textOr(brand, ['tagline', 'blurb'], DEFAULT_TAGLINE);
+    return {
+      spinner: this._loading && this._brand === undefined,
+      greeting: name !== '' ? `Hi ${name} ✨` : 'Discover. Host. Journey.',
+      roleLine: `${role} · ${tagline}`,
+      packages: textOr(stats, ['packages', 'package_count'], NO_FIGURE),
+      events: textOr(stats, ['events', 'event_count'], NO_FIGURE),
+      experts: textOr(stats, ['providers', 'experts'], NO_FIGURE),
+      tagline,
+    };
+  }
+}

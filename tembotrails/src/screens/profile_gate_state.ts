@@ -1,0 +1,89 @@
+import type { OdooService } from '../services/odoo_service';
+import type { ProfileStore } from '../services/profile_store';
+import { whenIdle } from '../ui/lazy_load';
+import { ScreenState } from '../ui/screen_state';
+import { showSnack } from '../ui/snack';
+
+export interface ProfileGateProps {
+  api: OdooService;
+  store: ProfileStore;
+  onToggleTheme: () => void | Promise<void>;
+  startupWarning?: string;
+  /** Loads the screens not shown yet, after the first frame. */
+  preload?: () => void;
+}
+
+export type GateRoute = 'loading' | 'error' | 'register' | 'unlock' | 'home';
+
+export class ProfileGateState extends ScreenState<ProfileGateProps> {
+  ready = false;
+  /** Why the gate's own profile load failed; the gate then offers "Retry". */
+  loadError: unknown = undefined;
+  private _warned = false;
+
+  override initState(): void {
+    void this._boot();
+  }
+
+  async _boot(): Promise<void> {
+    const { store } = this.props;
+    try {
+      await store.load();
+    } catch (e) {
+      this.setState(() => (this.loadError = e));
+      return;
+    }
+    if (this.mounted) {
+      this.setState(() => {
+        this.ready = true;
+        this.loadError = undefined;
+      });
+      // Once the routed screen is up, fetch the others while the app is idle.
+      this.afterFirstFrame(() => whenIdle(() => this.mounted && this.props.preload?.()));
+    }
+    const warning = this.props.startupWarning;
+    if (warning && !this._warned) {
+      this._warned = true;
+      this.afterFirstFrame(() => {
+        if (this.mounted) showSnack(`Started with a warning: ${warning}`);
+      });
+    }
+  }
+
+  _retry = (): void => {
+    this.setState(() => (this.loadError = undefined));
+    void this._boot();
+  };
+
+  _refresh(): void {
+    this.setState();
+  }
+
+  get route(): GateRoute {
+    const { store } = this.props;
+    if (!this.ready) return this.loadError !== undefined ? 'error' : 'loading';
+    if (!store.hasProfile) return 'register';
+    if (store.needsUnlock) return 'unlock';
+    return 'home';
+  }
+
+  onRegistered = async (): Promise<void> => {
+    await this.props.store.setUnlocked(true);
+    this._refresh();
+  };
+
+  onUnlocked = async (): Promise<void> => {
+    this._refresh();
+  };
+
+  /** "Switch account" and "Sign out on this device", from any screen: the profile is cleared once, here. */
+  signOut = async (): Promise<void> => {
+    await this.props.store.clear();
+    this._refresh();
+  };
+
+  onLock = async (): Promise<void> => {
+    await this.props.store.lockSession();
+    this._refresh();
+  };
+}

@@ -1,0 +1,112 @@
+import '../ui/ionic_setup';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import {
+  chatbubblesOutline,
+  checkmarkCircle,
+  cloudDownloadOutline,
+  copyOutline,
+  ellipseOutline,
+  leaf,
+  lockClosedOutline,
+  qrCodeOutline,
+  swapHorizontalOutline,
+} from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { appSlug, installedVersion, siteBaseUrl, updateHost } from '../build_constants';
+import type { Clipboard, UrlLauncher } from '../platform';
+import { assetUrl, ICON, ImageOr } from '../ui/brand_logo';
+import { useScreenState } from '../ui/screen_state';
+import { latestAppUrl, ProfileTabState, type ProfileTabProps } from './profile_tab_state';
+
+function _checkRow(ok: boolean | undefined, label: string): ReactNode {
+  const done = ok === true;
+  return (
+    <li key={label} className="tt-check-row">
+      <IonIcon
+        icon={done ? checkmarkCircle : ellipseOutline}
+        aria-hidden="true"
+        style={{ fontSize: 18, flex: '0 0 auto', color: done ? 'var(--tt-check-ok)' : 'var(--tt-check-off)' }}
+      />
+      <span className="tt-visually-hidden">{done ? 'Done: ' : 'Not yet: '}</span>
+      <span>{label}</span>
+    </li>
+  );
+}
+
+export function _ProfileTab(props: ProfileTabProps & { clipboard?: Clipboard; launcher?: UrlLauncher }) {
+  const s = useScreenState(() => new ProfileTabState(props, props.clipboard, props.launcher), props);
+  const { store } = props;
+  return (
+    <IonContent className="tt-transparent">
+      <div className="tt-page-pad" style={{ textAlign: 'center' }}>
+        <div style={{ display: 'flex', justifyContent: 'center', marginTop: 8 }}>
+          <ImageOr
+            src={assetUrl(ICON)}
+            alt="Tembo Trails icon"
+            width={96}
+            height={96}
+            fallback={<IonIcon icon={leaf} aria-label="Tembo Trails icon" role="img" style={{ fontSize: 72, color: 'var(--tt-accent)' }} />}
+          />
+        </div>
+        <h2 style={{ fontSize: 22, fontWeight: 700, margin: '10px 0 4px' }}>{store.name ?? ''}</h2>
+        <p style={{ margin: '0 0 4px' }}>{store.phone ?? ''}</p>
+        <p className="tt-muted" style={{ margin: '0 0 18px' }}>
+          {s.roleLine}
+        </p>
+        <div style={{ textAlign: 'left' }}>
+          <h3 className="tt-accent" style={{ fontSize: 16, fontWeight: 700, margin: '0 0 8px' }}>
+            Device auth checklist
+          </h3>
+          <ul className="tt-check-list" aria-label="Device auth checklist">
+            {s.checklist.map((c) => _checkRow(c.ok, c.label))}
+          </ul>
+          <p className="tt-muted" style={{ fontSize: 12, margin: '6px 0 16px' }}>
+            Tip: add a selfie at register so support can verify you later.
+          </p>
+          <div className="tt-row-wrap">
+            <button type="button" className="tt-row" onClick={() => void s._open(latestAppUrl)}>
+              <IonIcon icon={cloudDownloadOutline} aria-hidden="true" className="tt-row-icon" />
+              <span className="tt-row-text">
+                <span className="tt-row-title">APK / updates</span>
+                <span className="tt-row-sub" style={{ fontSize: 11 }}>
+                  v{installedVersion} · {latestAppUrl}
+                </span>
+              </span>
+            </button>
+            <IonButton fill="clear" aria-label="Copy update URL" onClick={() => void s.copyUpdateUrl()}>
+              <IonIcon slot="icon-only" icon={copyOutline} aria-hidden="true" />
+            </IonButton>
+          </div>
+          <div className="tt-row-wrap">
+            <button type="button" className="tt-row" onClick={() => void s._open(siteBaseUrl)}>
+              <IonIcon icon={qrCodeOutline} aria-hidden="true" className="tt-row-icon" />
+              <span className="tt-row-text">
+                <span className="tt-row-title">Support / QR portal</span>
+                <span className="tt-row-sub">{siteBaseUrl}</span>
+              </span>
+            </button>
+          </div>
+          <IonButton fill="outline" expand="block" onClick={() => props.onOpenChat()} style={{ marginTop: 14 }}>
+            <IonIcon slot="start" icon={chatbubblesOutline} aria-hidden="true" />
+            Open in-app chat
+          </IonButton>
+          <IonButton className="tt-tonal" expand="block" onClick={() => props.onLock()} style={{ marginTop: 10 }}>
+            <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+            Lock app
+          </IonButton>
+          <IonButton fill="outline" expand="block" onClick={() => props.onSwitchAccount()} style={{ marginTop: 10 }}>
+            <IonIcon slot="start" icon={swapHorizontalOutline} aria-hidden="true" />
+            Switch account
+          </IonButton>
+          <IonButton fill="clear" expand="block" onClick={() => props.onSignOut()} style={{ marginTop: 6 }}>
+            Sign out on this device
+          </IonButton>
+        </div>
+        <footer className="tt-muted" style={{ fontSize: 11, marginTop: 18, lineHeight: 1.6 }}>
+          <div>{updateHost}</div>
+          <div>catalog: {appSlug}</div>
+        </footer>
+      </div>
+    </IonContent>
+  );
+}

@@ -1,0 +1,68 @@
+import { describe, it, expect, afterEach } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { Suspense } from 'react';
+import { ScreenState, useScreenState } from '../src/ui/screen_state';
+
+afterEach(cleanup);
+
+class Counter extends ScreenState<{ label: string }> {
+  count = 0;
+  bump(): void {
+    this.setState(() => this.count++);
+  }
+}
+
+describe('ScreenState', () => {
+  it.each([
+    { name: 'before the first mount', steps: [] as Array<'mount' | 'unmount'>, applies: true },
+    { name: 'while mounted', steps: ['mount'] as Array<'mount' | 'unmount'>, applies: true },
+    { name: 'after unmount', steps: ['mount', 'unmount'] as Array<'mount' | 'unmount'>, applies: false },
+    { name: 'after a remount', steps: ['mount', 'unmount', 'mount'] as Array<'mount' | 'unmount'>, applies: true },
+  ])('setState $name: applied = $applies', ({ steps, applies }) => {
+    const s = new Counter({ label: 'a' });
+    for (const step of steps) s[step]();
+    let notified = 0;
+    s.subscribe(() => notified++);
+    const version = s.getVersion();
+    s.bump();
+    expect(s.count).toBe(applies ? 1 : 0);
+    expect(notified).toBe(applies ? 1 : 0);
+    expect(s.getVersion()).toBe(applies ? version + 1 : version);
+  });
+
+  it('late work of a view that has gone changes nothing', async () => {
+    let s!: Counter;
+    function View() {
+      s = useScreenState(() => new Counter({ label: 'a' }));
+      return <p>{s.count}</p>;
+    }
+    const { unmount } = render(<View />);
+    act(() => s.bump());
+    expect(screen.getByText('1')).toBeTruthy();
+    unmount();
+    s.bump();
+    expect(s.count).toBe(1);
+  });
+
+  it('a render that never commits leaves the props as they were', async () => {
+    let s!: Counter;
+    const never = new Promise<never>(() => {});
+    function View(props: { label: string; suspend: boolean }) {
+      s = useScreenState(() => new Counter({ label: props.label }), { label: props.label });
+      if (props.suspend) throw never;
+      return <p>{props.label}</p>;
+    }
+    const tree = (label: string, suspend: boolean) => (
+      <Suspense fallback={<p>waiting</p>}>
+        <View label={label} suspend={suspend} />
+      </Suspense>
+    );
+    const { rerender } = render(tree('first', false));
+    expect(s.props.label).toBe('first');
+    await act(async () => rerender(tree('abandoned', true)));
+    expect(s.props.label).toBe('first');
+    await act(async () => rerender(tree('second', false)));
+    expect(screen.getByText('second')).toBeTruthy();
+    expect(s.props.label).toBe('second');
+  });
+});
