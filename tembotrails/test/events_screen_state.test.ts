@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/services/json';
+import { FailedAnswerError } from '../src/services/odoo_service';
 import { eventDetailModel, eventRowModel, EventsScreenState, type CreateEventForm } from '../src/screens/events_state';
 import { catalogueProps, deferred, watchSnacks } from './catalogue_helpers';
 import { settle } from './fakes';
@@ -50,6 +51,19 @@ describe('EventsScreenState loading and filter', () => {
     await show(t);
     expect(t.s._items).toEqual(expected);
     expect(t.offline.events).toEqual(expected);
+    expect(t.s._error).toBeUndefined();
+  });
+
+  it.each<[string, JsonObject | Error]>([
+    ['"success": false', { success: false, events: [] }],
+    ['an error status', new FailedAnswerError(401, { error: 'unauthorized' })],
+  ])('an answer with %s keeps the cache and shows it', async (_name, reply) => {
+    const t = started();
+    t.offline.events = [{ name: 'old' }];
+    t.api.answerNext(reply);
+    await show(t);
+    expect(t.s._items).toEqual([{ name: 'old' }]);
+    expect(t.offline.events).toEqual([{ name: 'old' }]);
     expect(t.s._error).toBeUndefined();
   });
 

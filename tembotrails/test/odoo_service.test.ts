@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { OdooService } from '../src/services/odoo_service';
+import { FailedAnswerError, OdooService } from '../src/services/odoo_service';
 import { JsonDouble } from '../src/services/json';
 import { answer, bytesAnswer, FakeHttp } from './fakes';
 
@@ -59,11 +59,29 @@ describe('OdooService headers and URLs', () => {
 describe('OdooService answers', () => {
   it('keeps integers apart from fractions and resolves error statuses with a JSON object', async () => {
     const { api } = client(() => answer(500, '{"success": false, "price": 1500.0, "id": 5, "message": "nope"}'));
-    const res = await api.packages('');
+    // The list reads are the exception: see below.
+    const res = await api.brandHome();
     expect(res.price).toBeInstanceOf(JsonDouble);
     expect(String(res.price)).toBe('1500.0');
     expect(res.id).toBe(5);
     expect(res.message).toBe('nope');
+  });
+
+  it.each<[string, number, string | object, string]>([
+    ['401 with a JSON error', 401, { success: false, error: 'unauthorized' }, 'The server answered 401: unauthorized'],
+    ['500 with a message', 500, { success: false, message: 'db down', packages: [] }, 'The server answered 500: db down'],
+    ['502 with an HTML page', 502, '<html>Bad gateway</html>', 'The server answered 502'],
+    ['304', 304, '', 'The server answered 304'],
+  ])('a list read answered %s fails with the status and the server text', async (_l, status, body, text) => {
+    for (const read of [(a: OdooService) => a.packages('x'), (a: OdooService) => a.events()]) {
+      const { api } = client(() => answer(status, body));
+      await expect(read(api)).rejects.toSatisfy((e: unknown) => e instanceof FailedAnswerError && e.status === status && String(e) === text);
+    }
+  });
+
+  it('a list read answered 2xx resolves with the body, whatever it says', async () => {
+    const { api } = client(() => answer(203, { success: false, packages: [{ name: 'A' }] }));
+    await expect(api.packages('')).resolves.toEqual({ success: false, packages: [{ name: 'A' }] });
   });
 
   it('decodes UTF-8 for JSON without a charset, Latin-1 for other types', async () => {

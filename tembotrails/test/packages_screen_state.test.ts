@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { JsonDouble, type JsonObject } from '../src/services/json';
+import { FailedAnswerError } from '../src/services/odoo_service';
 import { packageCardModel, PackagesScreenState, PublishForm } from '../src/screens/packages_state';
 import { parseJsonNumber, parseWholeNumber } from '../src/ui/number_parse';
 import { catalogueProps, deferred, watchSnacks } from './catalogue_helpers';
@@ -44,7 +45,7 @@ describe('PackagesScreenState loading', () => {
     ['"items"', { items: [{ name: 'A' }] }, [{ name: 'A' }]],
     ['"packages" null falls through to "items"', { packages: null, items: [{ name: 'I' }] }, [{ name: 'I' }]],
     ['"packages" wins over "items"', { packages: [], items: [{ name: 'I' }] }, []],
-    ['neither key', { success: false, error: 'boom' }, []],
+    ['neither key', { error: 'boom' }, []],
     ['non-object entries skipped, order kept', { packages: [1, { name: 'A' }, 'x', null, [], { name: 'B' }, true] }, [{ name: 'A' }, { name: 'B' }]],
   ])('reply with %s', async (_name, reply, expected) => {
     const t = started();
@@ -54,6 +55,26 @@ describe('PackagesScreenState loading', () => {
     expect(t.s._items).toEqual(expected);
     expect(t.s._error).toBeUndefined();
     expect(t.offline.packages).toEqual(expected);
+  });
+
+  // A refusal or an error status is a failed load like no network: the cache stays and shows.
+  it.each<[string, JsonObject | Error, string]>([
+    ['"success": false', { success: false, error: 'boom' }, 'The server reported a failure: boom'],
+    ['"success": false with a list', { success: false, packages: [{ name: 'new' }] }, 'The server reported a failure'],
+    ['an error status', new FailedAnswerError(500, { message: 'db down' }), 'The server answered 500: db down'],
+  ])('an answer with %s keeps and shows the cache', async (_l, reply, text) => {
+    const t = started();
+    t.offline.packages = [{ name: 'old' }];
+    t.api.answerNext(reply);
+    await show(t);
+    expect(t.s._items).toEqual([{ name: 'old' }]);
+    expect(t.s._error).toBeUndefined();
+    expect(t.offline.saves).toBe(0);
+    const bare = started();
+    bare.api.answerNext(reply);
+    await show(bare);
+    expect(bare.s._items).toEqual([]);
+    expect(bare.s._error).toBe(text);
   });
 
   it('a list key holding something other than a list is a failed load', async () => {

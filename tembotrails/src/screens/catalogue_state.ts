@@ -1,5 +1,6 @@
 import { errorText, JsonTypeError } from '../services/errors';
 import { isJsonObject, present, textOr, type JsonObject } from '../services/json';
+import { FailedAnswerError } from '../services/odoo_service';
 import { ScreenState } from '../ui/screen_state';
 import { showSnack } from '../ui/snack';
 import type { TabScreenProps } from './tab_screen_props';
@@ -13,10 +14,13 @@ export interface OpenSheet<C> {
 
 /**
  * The list of a reply: the value under `key`, else under "items", else none.
- * A list key holding anything but a list is a failed load; entries that are
- * not objects are skipped, the rest copied in order.
+ * A reply whose "success" is false, or whose list key holds anything but a
+ * list, is a failed load; entries that are not objects are skipped, the rest
+ * copied in order.
  */
 export function recordsOf(reply: JsonObject, key: string): JsonObject[] {
+  // Taken as an empty list, a refusal would replace the cache with nothing.
+  if (reply.success === false) throw new FailedAnswerError(undefined, reply);
   for (const k of [key, 'items']) {
     if (!present(reply, k)) continue;
     const value = reply[k];

@@ -2,7 +2,7 @@ import { apiPrefix } from '../build_constants';
 import { platform, type HttpClient, type HttpRequest } from '../platform';
 import { decodeBody } from './charset';
 import { JsonTypeError, StateError } from './errors';
-import { decodeJson, encodeJson, isJsonObject, JsonDouble, type JsonObject, type JsonValue } from './json';
+import { decodeJson, encodeJson, isJsonObject, JsonDouble, textOr, type JsonObject, type JsonValue } from './json';
 
 export interface RegisterArgs {
   name: string;
@@ -76,6 +76,26 @@ export function chatFallback(baseUrl: string, message: string): JsonObject {
   };
 }
 
+/**
+ * An answer that reports a failure: a status outside 2xx (`status`), or a body
+ * whose "success" is exactly false (`status` absent). Its text carries the
+ * server's "message" or "error" when there is one.
+ */
+export class FailedAnswerError extends Error {
+  constructor(
+    readonly status: number | undefined,
+    readonly reply: JsonObject = {},
+  ) {
+    const said = textOr(reply, ['message', 'error']);
+    const what = status === undefined ? 'The server reported a failure' : `The server answered ${status}`;
+    super(said === undefined || said === '' ? what : `${what}: ${said}`);
+    this.name = 'FailedAnswerError';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
 function wholeNumber(name: string, v: number): number {
   if (!Number.isSafeInteger(v)) throw new JsonTypeError(`${name} must be a whole number, not ${v}`);
   return v;
@@ -142,6 +162,21 @@ export class OdooService {
     return decodeAnswerObject(res.headers, res.body);
   }
 
+  /** A list read: only a 2xx answer gives a list; any other is a failure, whatever its body. */
+  private async _list(url: string): Promise<JsonObject> {
+    const res = await this.http.request({ method: 'GET', url, headers: this._headers });
+    if (res.status < 200 || res.status > 299) {
+      let reply: JsonObject = {};
+      try {
+        reply = decodeAnswerObject(res.headers, res.body);
+      } catch {
+        // An error page that is no JSON object still fails with its status.
+      }
+      throw new FailedAnswerError(res.status, reply);
+    }
+    return decodeAnswerObject(res.headers, res.body);
+  }
+
   async brandHome(): Promise<JsonObject> {
     return this._call('GET', this._u(apiPathPrefix));
   }
@@ -178,12 +213,12 @@ export class OdooService {
 
   async packages(query: string): Promise<JsonObject> {
     const q: Array<[string, string]> = query !== '' ? [['q', query]] : [];
-    return this._call('GET', this._u(`${apiPathPrefix}/packages`, q));
+    return this._list(this._u(`${apiPathPrefix}/packages`, q));
   }
 
   async events(mode?: string): Promise<JsonObject> {
     const q: Array<[string, string]> = mode !== undefined && mode !== null && mode !== '' ? [['mode', mode]] : [];
-    return this._call('GET', this._u(`${apiPathPrefix}/events`, q));
+    return this._list(this._u(`${apiPathPrefix}/events`, q));
   }
 
   async createPackage(a: CreatePackageArgs): Promise<JsonObject> {
