@@ -24,6 +24,10 @@ export interface AppOptions {
   corsOrigins?: string[];
   /** Worker threads for package searches (file databases only); 0 searches on the main thread. */
   searchThreads?: number;
+  /** How long an approved support ticket lets its phone link to the account (default 24). */
+  linkApprovalHours?: number;
+  /** The clock; tests move it. */
+  now?: () => Date;
 }
 
 declare module 'fastify' {
@@ -135,7 +139,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return reply.code(404).send(failure(404, `Nothing is served at ${req.method} ${path}.`));
   });
 
-  await registerRoutes(app, { repo, search, releasesDir: opts.releasesDir ?? defaultReleasesDir });
+  await registerRoutes(app, {
+    repo,
+    search,
+    releasesDir: opts.releasesDir ?? defaultReleasesDir,
+    linkApprovalHours: opts.linkApprovalHours,
+    now: opts.now,
+  });
 
   return app;
 }

@@ -14,6 +14,8 @@ export interface AssistantContext {
   account?: Account;
   now: Date;
   chatMessageId: number | null;
+  /** How long an approval lets the phone link again (for the reply's wording). */
+  linkApprovalHours?: number;
 }
 
 /** An unlock ticket for the same person is reused for this long. */
@@ -187,15 +189,20 @@ function unlockRequest(rawName: string, rawPhone: string, ctx: AssistantContext)
       now,
     );
   const who = name ? bold(name) : 'this device';
+  const hours = ctx.linkApprovalHours ?? 24;
   const lines = [
     existing ? '**Your support request is already open**' : '**Support request received**',
     '',
     `Ticket ${code(ticket.ticket_number)} is open for ${who}${phone ? ` (phone ${code(phone)})` : ''}.`,
     phone
-      ? 'A Tembo Trails team member will check the account and contact you on that number.'
+      ? 'Next, a Tembo Trails team member checks the account and contacts you on that number.'
       : 'No phone number came with the request: reply here with the number on your account.',
     '',
-    'Meanwhile, tap **Unlock** again: this device unlocks with its stored profile, even offline.',
+    // A device that still holds the account's token needs no link; one without it does.
+    ctx.account
+      ? 'Meanwhile, tap **Unlock** again: this device unlocks with its stored profile, even offline.'
+      : `Once the ticket is approved, register again with the same phone within ${hours === 1 ? '1 hour' : `${hours} hours`}: ` +
+        'this device then links to your account, and the account signs out on every other device.',
     `Quote ${code(ticket.ticket_number)} if you contact us again.`,
   ];
   return { intent: 'unlock_request', emoji: '🛟', reply: lines.join('\n') };

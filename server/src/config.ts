@@ -14,6 +14,33 @@ export interface Settings {
   corsOrigins: string[];
   /** Worker threads for package searches; undefined: chosen from the cores. */
   searchThreads: number | undefined;
+  /** How long an approved support ticket lets the phone link to its account. */
+  linkApprovalHours: number;
+}
+
+export const DEFAULT_LINK_APPROVAL_HOURS = 24;
+
+/** Where the data lives, read the same way by the server and the admin tool. */
+export interface DatabaseSettings {
+  dbPath: string;
+}
+
+export function readDatabaseSettings(env: Record<string, string | undefined> = process.env): DatabaseSettings {
+  const db = env.TEMBO_DB?.trim();
+  const dbPath = db === ':memory:' ? ':memory:' : db ? resolve(db) : resolve(serverDir, 'data/tembo.sqlite');
+  return { dbPath };
+}
+
+/** TEMBO_LINK_APPROVAL_HOURS: a number of hours above 0 and at most a year. */
+export function readLinkApprovalHours(env: Record<string, string | undefined>, problems: string[]): number {
+  const text = env.TEMBO_LINK_APPROVAL_HOURS?.trim();
+  if (!text) return DEFAULT_LINK_APPROVAL_HOURS;
+  const hours = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text) || !(hours > 0) || hours > 8784) {
+    problems.push(`TEMBO_LINK_APPROVAL_HOURS must be a number of hours above 0 and at most 8784 (got "${text}")`);
+    return DEFAULT_LINK_APPROVAL_HOURS;
+  }
+  return hours;
 }
 
 /** Reads and checks the settings; throws one error listing every bad value. */
@@ -24,8 +51,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
   if (!/^\d+$/.test(portText) || port < 1 || port > 65535) problems.push(`PORT must be a number from 1 to 65535 (got "${portText}")`);
   const host = (env.HOST ?? '127.0.0.1').trim();
   if (host === '' || /\s/.test(host)) problems.push(`HOST must be a host name or address (got "${env.HOST}")`);
-  const db = env.TEMBO_DB?.trim();
-  const dbPath = db === ':memory:' ? ':memory:' : db ? resolve(db) : resolve(serverDir, 'data/tembo.sqlite');
+  const { dbPath } = readDatabaseSettings(env);
   const releasesDir = env.TEMBO_RELEASES?.trim() ? resolve(env.TEMBO_RELEASES.trim()) : resolve(serverDir, 'releases');
   const staticDir = env.TEMBO_STATIC?.trim() ? resolve(env.TEMBO_STATIC.trim()) : resolve(serverDir, '../tembotrails/dist');
   const corsOrigins: string[] = [];
@@ -43,6 +69,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     searchThreads = Number(threadsText);
     if (!/^\d+$/.test(threadsText) || searchThreads > 64) problems.push(`TEMBO_SEARCH_THREADS must be a number from 0 to 64 (got "${threadsText}")`);
   }
+  const linkApprovalHours = readLinkApprovalHours(env, problems);
   if (problems.length > 0) throw new Error(`Bad settings:\n  ${problems.join('\n  ')}`);
-  return { port, host, dbPath, releasesDir, staticDir, corsOrigins, searchThreads };
+  return { port, host, dbPath, releasesDir, staticDir, corsOrigins, searchThreads, linkApprovalHours };
 }

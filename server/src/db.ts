@@ -7,11 +7,14 @@ export type Db = Database.Database;
 
 export const migrationsDir = fileURLToPath(new URL('../migrations/', import.meta.url));
 
-/** Opens (creating when needed) the database and brings its schema up to date. */
-export function openDatabase(dbPath: string, dir: string = migrationsDir): Db {
+/**
+ * Opens the database and brings its schema up to date. It is created when needed,
+ * unless `mustExist` (a tool working on the server's data must not make an empty one).
+ */
+export function openDatabase(dbPath: string, dir: string = migrationsDir, opts: { mustExist?: boolean } = {}): Db {
   const memory = dbPath === ':memory:';
-  if (!memory) mkdirSync(dirname(dbPath), { recursive: true });
-  const db = new Database(dbPath);
+  if (!memory && !opts.mustExist) mkdirSync(dirname(dbPath), { recursive: true });
+  const db = new Database(dbPath, { fileMustExist: !memory && !!opts.mustExist });
   if (!memory) {
     db.pragma('journal_mode = WAL');
     // WAL keeps committed data safe across a crash with NORMAL; FULL only adds fsyncs.

@@ -5,12 +5,13 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 export const API_PREFIX = '/api/v1/tourism/tembo-trails';
 
 /** The one failure shape every route answers with. */
-export function failure(status: number, message: string) {
-  return { success: false as const, error: STATUS_CODES[status] ?? 'Error', message };
+export function failure(status: number, message: string, extra: { reason?: string } = {}) {
+  return { success: false as const, error: STATUS_CODES[status] ?? 'Error', message, ...extra };
 }
 
-export function fail(reply: FastifyReply, status: number, message: string) {
-  return reply.code(status).send(failure(status, message));
+/** `reason` is a stable word a client may act on; the message is for people. */
+export function fail(reply: FastifyReply, status: number, message: string, extra: { reason?: string } = {}) {
+  return reply.code(status).send(failure(status, message, extra));
 }
 
 /** The device token from the "X-Tourism-Token" header, when one is sent and not empty. */

@@ -23,6 +23,7 @@ try {
     staticDir: settings.staticDir,
     corsOrigins: settings.corsOrigins,
     searchThreads: settings.searchThreads,
+    linkApprovalHours: settings.linkApprovalHours,
     seed: true,
     logger: process.env.TEMBO_LOG !== '0',
   });

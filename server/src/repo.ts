@@ -1,7 +1,7 @@
 import type { Db } from './db.ts';
 import { isLocalExpert, phoneKey, startsAtMs, type Mode } from './domain.ts';
 import { cut, type Page } from './page.mjs';
-import type { EventRecord, PackageRecord } from './schemas.ts';
+import type { EventRecord, PackageRecord, ProfileRecord } from './schemas.ts';
 import { ftsQuery } from './search/terms.ts';
 import { hashToken, newToken } from './tokens.ts';
 
@@ -22,6 +22,21 @@ export interface Account {
   registration_source: string | null;
   created_at: string;
   updated_at: string;
+  tokens_revoked_at: string | null;
+}
+
+/** What an account shows of itself: never a token. */
+export function profileOf(a: Account): ProfileRecord {
+  return {
+    role: a.role,
+    name: a.name,
+    phone: a.phone,
+    email: a.email,
+    service_type: a.service_type,
+    client_id: a.id,
+    bio: a.bio,
+    has_photo: a.photo_sha256 !== null,
+  };
 }
 
 export interface AccountInput {
@@ -38,7 +53,7 @@ export interface AccountInput {
 
 export interface Registration {
   account: Account;
-  /** The account's token: a new one for a new account, the presented one when linked. */
+  /** The account's token: a new one for a new account or a link support approved, else the presented one. */
   token: string;
   linked: boolean;
 }
@@ -85,7 +100,25 @@ export interface SupportTicket {
   status: string;
   created_at: string;
   created_ms: number;
+  decided_at: string | null;
+  link_account_id: number | null;
+  linked_at: string | null;
 }
+
+/** An open ticket as the operator sees it: the person's own words come from the chat message. */
+export interface TicketView extends SupportTicket {
+  message: string | null;
+}
+
+export type Decision = 'approved' | 'denied';
+
+export type DecideOutcome =
+  | { ok: true; ticket: SupportTicket }
+  | { ok: false; reason: 'unknown' }
+  | { ok: false; reason: 'decided'; ticket: SupportTicket }
+  | { ok: false; reason: 'no_account'; ticket: SupportTicket };
+
+export type ListingKind = 'package' | 'event';
 
 export interface Expert {
   id: number;
@@ -98,20 +131,31 @@ export interface Expert {
 const PACKAGE_COLUMNS = 'p.id, p.name, p.location, p.price, p.currency, p.duration_days, p.provider_name, p.description';
 /** Lower is better: bm25 with the name weighted over the location over the description. */
 const SCORE = 'bm25(packages_fts, 10.0, 4.0, 1.0)';
-/** Best score first, equal scores in id order. Parameters: FTS query, limit, offset. */
-export const SEARCH_PACKAGES_SQL = `SELECT ${PACKAGE_COLUMNS}
+/** Hidden packages are left out before the limit, so a page stays full. */
+const SHOWN = 'AND rowid NOT IN (SELECT id FROM packages WHERE hidden_at IS NOT NULL)';
+const searchSql = (shown: string) => `SELECT ${PACKAGE_COLUMNS}
   FROM (SELECT rowid AS id, ${SCORE} AS score
-        FROM packages_fts WHERE packages_fts MATCH ? ORDER BY score, rowid LIMIT ? OFFSET ?) m
+        FROM packages_fts WHERE packages_fts MATCH ? ${shown} ORDER BY score, rowid LIMIT ? OFFSET ?) m
   JOIN packages p ON p.id = m.id
   ORDER BY m.score, p.id`;
+/** Best score first, equal scores in id order, hidden packages left out. Parameters: FTS query, limit, offset. */
+export const SEARCH_PACKAGES_SQL = searchSql(SHOWN);
+/**
+ * The same while no package is hidden: the check costs a fifth of a broad search,
+ * so it is made only when ANY_HIDDEN_PACKAGE_SQL says so.
+ */
+export const SEARCH_PACKAGES_NONE_HIDDEN_SQL = searchSql('');
+export const ANY_HIDDEN_PACKAGE_SQL = 'SELECT EXISTS (SELECT 1 FROM packages WHERE hidden_at IS NOT NULL)';
 /**
  * The same ranking within ids from <= id < to, with the scores: bm25 takes its statistics
  * from the whole index whatever the id range, so the best of every range, merged, are the
  * best overall. Parameters: FTS query, from, to, limit.
  */
-export const RANK_PACKAGES_WITHIN_SQL = `SELECT rowid AS id, ${SCORE} AS score
-  FROM packages_fts WHERE packages_fts MATCH ? AND rowid >= ? AND rowid < ? ORDER BY score, rowid LIMIT ?`;
-export const PACKAGE_BY_ID_SQL = `SELECT ${PACKAGE_COLUMNS} FROM packages p WHERE p.id = ?`;
+const rankSql = (shown: string) => `SELECT rowid AS id, ${SCORE} AS score
+  FROM packages_fts WHERE packages_fts MATCH ? AND rowid >= ? AND rowid < ? ${shown} ORDER BY score, rowid LIMIT ?`;
+export const RANK_PACKAGES_WITHIN_SQL = rankSql(SHOWN);
+export const RANK_PACKAGES_WITHIN_NONE_HIDDEN_SQL = rankSql('');
+export const PACKAGE_BY_ID_SQL = `SELECT ${PACKAGE_COLUMNS} FROM packages p WHERE p.id = ? AND p.hidden_at IS NULL`;
 const EVENT_COLUMNS = 'id, name, mode, starts_at, location, venue, description, provider_name';
 const EVENT_ORDER = 'ORDER BY starts_at_ms IS NULL, starts_at_ms, id';
 
@@ -120,6 +164,7 @@ export class Repository {
   readonly db: Db;
   private readonly s;
   private packageWrites = 0;
+  private seenDataVersion: number;
 
   constructor(db: Db) {
     this.db = db;
@@ -138,26 +183,46 @@ export class Repository {
         registration_source = coalesce(@registration_source, registration_source), updated_at = @now
         WHERE id = @id`),
       setTokenHash: db.prepare('UPDATE accounts SET token_hash = ?, updated_at = ? WHERE id = ?'),
+      revokeTokens: db.prepare('UPDATE accounts SET token_hash = NULL, tokens_revoked_at = @now, updated_at = @now WHERE id = @id'),
+      // Changes whenever another connection (the admin tool, another server) commits.
+      dataVersion: db.prepare('PRAGMA data_version').pluck(),
       countAccounts: db.prepare('SELECT count(*) AS n FROM accounts').pluck(),
       countExperts: db.prepare('SELECT count(*) AS n FROM accounts WHERE is_expert = 1').pluck(),
       experts: db.prepare('SELECT id, name, role, service_type, bio FROM accounts WHERE is_expert = 1 ORDER BY name, id LIMIT ?'),
-      countPackages: db.prepare('SELECT count(*) AS n FROM packages').pluck(),
-      countEvents: db.prepare('SELECT count(*) AS n FROM events').pluck(),
-      listPackages: db.prepare(`SELECT ${PACKAGE_COLUMNS} FROM packages p ORDER BY p.id DESC LIMIT ? OFFSET ?`),
+      countPackages: db
+        .prepare('SELECT (SELECT count(*) FROM packages) - (SELECT count(*) FROM packages WHERE hidden_at IS NOT NULL)')
+        .pluck(),
+      countEvents: db
+        .prepare('SELECT (SELECT count(*) FROM events) - (SELECT count(*) FROM events WHERE hidden_at IS NOT NULL)')
+        .pluck(),
+      listPackages: db.prepare(
+        `SELECT ${PACKAGE_COLUMNS} FROM packages p WHERE p.hidden_at IS NULL ORDER BY p.id DESC LIMIT ? OFFSET ?`,
+      ),
       searchPackages: db.prepare(SEARCH_PACKAGES_SQL),
+      searchPackagesNoneHidden: db.prepare(SEARCH_PACKAGES_NONE_HIDDEN_SQL),
+      anyHiddenPackage: db.prepare(ANY_HIDDEN_PACKAGE_SQL).pluck(),
       packageById: db.prepare(PACKAGE_BY_ID_SQL),
       // Two subqueries: each reads one end of the id index, where min() and max() together scan the table.
       packageIdRange: db.prepare('SELECT (SELECT min(id) FROM packages), (SELECT max(id) FROM packages)').raw(),
       insertPackage: db.prepare(`INSERT INTO packages
         (name, description, location, price, currency, duration_days, provider_id, provider_name, created_at)
         VALUES (@name, @description, @location, @price, @currency, @duration_days, @provider_id, @provider_name, @now)`),
-      listEvents: db.prepare(`SELECT ${EVENT_COLUMNS} FROM events ${EVENT_ORDER} LIMIT ? OFFSET ?`),
-      listEventsByMode: db.prepare(`SELECT ${EVENT_COLUMNS} FROM events WHERE mode = ? ${EVENT_ORDER} LIMIT ? OFFSET ?`),
+      listEvents: db.prepare(`SELECT ${EVENT_COLUMNS} FROM events WHERE hidden_at IS NULL ${EVENT_ORDER} LIMIT ? OFFSET ?`),
+      listEventsByMode: db.prepare(
+        `SELECT ${EVENT_COLUMNS} FROM events WHERE mode = ? AND hidden_at IS NULL ${EVENT_ORDER} LIMIT ? OFFSET ?`,
+      ),
       eventsBetween: db.prepare(`SELECT ${EVENT_COLUMNS} FROM events
-        WHERE starts_at_ms >= @from AND starts_at_ms < @to AND (@mode IS NULL OR mode = @mode) ${EVENT_ORDER} LIMIT @limit`),
+        WHERE starts_at_ms >= @from AND starts_at_ms < @to AND (@mode IS NULL OR mode = @mode) AND hidden_at IS NULL
+        ${EVENT_ORDER} LIMIT @limit`),
       upcomingEvents: db.prepare(`SELECT ${EVENT_COLUMNS} FROM events
-        WHERE starts_at_ms >= @from AND (@mode IS NULL OR mode = @mode) ${EVENT_ORDER} LIMIT @limit`),
-      eventById: db.prepare(`SELECT ${EVENT_COLUMNS} FROM events WHERE id = ?`),
+        WHERE starts_at_ms >= @from AND (@mode IS NULL OR mode = @mode) AND hidden_at IS NULL ${EVENT_ORDER} LIMIT @limit`),
+      eventById: db.prepare(`SELECT ${EVENT_COLUMNS} FROM events WHERE id = ? AND hidden_at IS NULL`),
+      packageHidden: db.prepare('SELECT hidden_at FROM packages WHERE id = ?'),
+      eventHidden: db.prepare('SELECT hidden_at FROM events WHERE id = ?'),
+      hidePackage: db.prepare('UPDATE packages SET hidden_at = ? WHERE id = ? AND hidden_at IS NULL'),
+      showPackage: db.prepare('UPDATE packages SET hidden_at = NULL WHERE id = ? AND hidden_at IS NOT NULL'),
+      hideEvent: db.prepare('UPDATE events SET hidden_at = ? WHERE id = ? AND hidden_at IS NULL'),
+      showEvent: db.prepare('UPDATE events SET hidden_at = NULL WHERE id = ? AND hidden_at IS NOT NULL'),
       insertEvent: db.prepare(`INSERT INTO events
         (name, description, location, venue, mode, starts_at, starts_at_ms, provider_id, provider_name, created_at)
         VALUES (@name, @description, @location, @venue, @mode, @starts_at, @starts_at_ms, @provider_id, @provider_name, @now)`),
@@ -172,7 +237,18 @@ export class Repository {
         WHERE kind = ? AND phone = ? AND name = ? AND status = 'open' AND created_ms >= ? ORDER BY id DESC LIMIT 1`),
       tickets: db.prepare('SELECT * FROM support_tickets ORDER BY id'),
       ticketById: db.prepare('SELECT * FROM support_tickets WHERE id = ?'),
+      ticketByNumber: db.prepare('SELECT * FROM support_tickets WHERE ticket_number = ?'),
+      openTicketsOfKind: db.prepare(`SELECT t.*, c.message FROM support_tickets t
+        LEFT JOIN chat_messages c ON c.id = t.chat_message_id
+        WHERE t.kind = ? AND t.status = 'open' ORDER BY t.id`),
+      decideTicket: db.prepare(`UPDATE support_tickets SET status = @status, decided_at = @now, link_account_id = @account
+        WHERE id = @id AND status = 'open'`),
+      unusedApproval: db.prepare(`SELECT * FROM support_tickets
+        WHERE link_account_id = ? AND status = 'approved' AND linked_at IS NULL AND decided_at >= ?
+        ORDER BY decided_at DESC, id DESC LIMIT 1`),
+      useApproval: db.prepare('UPDATE support_tickets SET linked_at = ? WHERE id = ? AND linked_at IS NULL'),
     };
+    this.seenDataVersion = this.s.dataVersion.get() as number;
   }
 
   // ---- accounts ----
@@ -207,25 +283,40 @@ export class Repository {
 
   /**
    * Creates the account for a new phone, or links (updates) the account that already
-   * holds this phone when `presented` is that very account's token. Null when the phone
-   * belongs to another account. One transaction, so two registrations of a phone cannot
-   * both create it.
+   * holds this phone when `presented` is that very account's token, or when support
+   * approved a link to it at or after `approvedSince` (used up here; the account gets a
+   * new token, which ends every older one). Null when the phone belongs to an account
+   * and neither holds. One transaction, so two registrations of a phone cannot both
+   * create it, nor both use one approval.
    */
-  register(input: AccountInput, presented: string | null, now = new Date()): Registration | null {
-    return this.db.transaction((): Registration | null => {
-      const existing = this.accountByPhone(input.phone);
-      if (existing) {
-        const holder = presented ? this.accountByToken(presented) : undefined;
-        if (!holder || holder.id !== existing.id) return null;
-        return { account: this.updateAccount(existing.id, input, now), token: presented!, linked: true };
-      }
-      const token = newToken();
-      return { account: this.createAccount(input, token, now), token, linked: false };
-    })();
+  register(input: AccountInput, presented: string | null, now = new Date(), approvedSince?: Date): Registration | null {
+    return this.db
+      .transaction((): Registration | null => {
+        const existing = this.accountByPhone(input.phone);
+        if (existing) {
+          const holder = presented ? this.accountByToken(presented) : undefined;
+          if (holder && holder.id === existing.id) {
+            return { account: this.updateAccount(existing.id, input, now), token: presented!, linked: true };
+          }
+          if (!approvedSince || !this.useLinkApproval(existing.id, approvedSince, now)) return null;
+          const token = newToken();
+          this.setToken(existing.id, token, now);
+          return { account: this.updateAccount(existing.id, input, now), token, linked: true };
+        }
+        const token = newToken();
+        return { account: this.createAccount(input, token, now), token, linked: false };
+      })
+      // Taken before the first read, so another connection's write cannot come between.
+      .immediate();
   }
 
   setToken(id: number, token: string, now = new Date()): void {
     this.s.setTokenHash.run(hashToken(token), now.toISOString(), id);
+  }
+
+  /** Every token of the account stops working; linking again then needs support. */
+  revokeTokens(id: number, now = new Date()): void {
+    this.s.revokeTokens.run({ id, now: now.toISOString() });
   }
 
   countAccounts(): number {
@@ -242,9 +333,34 @@ export class Repository {
 
   // ---- packages ----
 
-  /** Changes whenever a package is added, so cached search answers can tell they are stale. */
+  /**
+   * Changes whenever the catalogue may have changed: a package added or a listing hidden or
+   * shown here, or anything committed by another connection. Cached answers compare it.
+   */
   get packagesVersion(): number {
+    const dv = this.s.dataVersion.get() as number;
+    if (dv !== this.seenDataVersion) {
+      this.seenDataVersion = dv;
+      this.packageWrites++;
+    }
     return this.packageWrites;
+  }
+
+  /**
+   * Takes a listing out of every answer, or brings it back. Undefined when there is no
+   * such listing; `changed` is false when it already was as asked.
+   */
+  setHidden(kind: ListingKind, id: number, hidden: boolean, now = new Date()): { changed: boolean } | undefined {
+    const s = this.s;
+    const exists = (kind === 'package' ? s.packageHidden : s.eventHidden).get(id) !== undefined;
+    if (!exists) return undefined;
+    const at = now.toISOString();
+    const info =
+      kind === 'package'
+        ? hidden ? s.hidePackage.run(at, id) : s.showPackage.run(id)
+        : hidden ? s.hideEvent.run(at, id) : s.showEvent.run(id);
+    if (info.changes > 0) this.packageWrites++;
+    return { changed: info.changes > 0 };
   }
 
   countPackages(): number {
@@ -262,7 +378,8 @@ export class Repository {
 
   /** The ranked search for an FTS query made by ftsQuery or searchMatch. */
   searchPackages(match: string, limit: number, offset = 0): PackageRecord[] {
-    return this.s.searchPackages.all(match, limit, offset) as PackageRecord[];
+    const s = this.s.anyHiddenPackage.get() ? this.s.searchPackages : this.s.searchPackagesNoneHidden;
+    return s.all(match, limit, offset) as PackageRecord[];
   }
 
   /** A page of packages: newest first for an empty match, else the ranked search. */
@@ -275,7 +392,7 @@ export class Repository {
   packagesMatchingAny(words: string[], limit: number): PackageRecord[] {
     const terms = words.flatMap((w) => w.split(/[^\p{L}\p{N}]+/u)).filter(Boolean).slice(0, 12);
     if (terms.length === 0) return [];
-    return this.s.searchPackages.all(terms.map((w) => `"${w}"*`).join(' OR '), limit, 0) as PackageRecord[];
+    return this.searchPackages(terms.map((w) => `"${w}"*`).join(' OR '), limit);
   }
 
   /** The lowest and highest package id, or null when there are none. */
@@ -395,6 +512,44 @@ export class Repository {
 
   tickets(): SupportTicket[] {
     return this.s.tickets.all() as SupportTicket[];
+  }
+
+  ticketByNumber(number: string): SupportTicket | undefined {
+    return this.s.ticketByNumber.get(number) as SupportTicket | undefined;
+  }
+
+  /** Open tickets of a kind, oldest first, each with the message that opened it. */
+  openTickets(kind: string): TicketView[] {
+    return this.s.openTicketsOfKind.all(kind) as TicketView[];
+  }
+
+  /**
+   * Approves or denies an open ticket, with the time. An approval names the account of the
+   * ticket's phone, which the next registration with that phone may then link to once.
+   */
+  decideTicket(number: string, decision: Decision, now = new Date()): DecideOutcome {
+    return this.db
+      .transaction((): DecideOutcome => {
+        const ticket = this.ticketByNumber(number);
+        if (!ticket) return { ok: false, reason: 'unknown' };
+        if (ticket.status !== 'open') return { ok: false, reason: 'decided', ticket };
+        let account: number | null = null;
+        if (decision === 'approved') {
+          const a = this.accountByPhone(ticket.phone);
+          if (!a) return { ok: false, reason: 'no_account', ticket };
+          account = a.id;
+        }
+        this.s.decideTicket.run({ id: ticket.id, status: decision, now: now.toISOString(), account });
+        return { ok: true, ticket: this.s.ticketById.get(ticket.id) as SupportTicket };
+      })
+      .immediate();
+  }
+
+  /** Uses up the newest approval to link to the account decided at or after `since`; false when there is none. */
+  private useLinkApproval(accountId: number, since: Date, now: Date): boolean {
+    const approval = this.s.unusedApproval.get(accountId, since.toISOString()) as SupportTicket | undefined;
+    if (!approval) return false;
+    return this.s.useApproval.run(now.toISOString(), approval.id).changes === 1;
   }
 
   close(): void {

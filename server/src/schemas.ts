@@ -14,7 +14,12 @@ export const nullableString = (extra: Record<string, unknown> = {}) => orNull<st
 export const nullableNumber = (extra: Record<string, unknown> = {}) => orNull<number>('number', extra);
 export const nullableInteger = (extra: Record<string, unknown> = {}) => orNull<number>('integer', extra);
 
-export const ErrorBody = Type.Object({ success: Type.Boolean(), error: Type.String(), message: Type.String() });
+export const ErrorBody = Type.Object({
+  success: Type.Boolean(),
+  error: Type.String(),
+  message: Type.String(),
+  reason: Type.Optional(Type.String()),
+});
 export const errorResponses = { '4xx': ErrorBody, '5xx': ErrorBody };
 
 /** One of the event modes (the TypeScript type narrows; answers are written as plain text). */

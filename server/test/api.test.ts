@@ -98,6 +98,7 @@ describe('registration and me', () => {
       expect(r.status).toBe(409);
       expect(r.json.success).toBe(false);
       expect(r.json.message).toMatch(/already has .*account/);
+      expect(r.json.reason).toBe('phone_registered');
       expect(r.json.sync_token).toBeUndefined();
     }
     // The same number written differently is still the same phone.

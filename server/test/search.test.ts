@@ -1,4 +1,4 @@
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -33,7 +33,10 @@ describe('search index upgrade', () => {
   it('rebuilds the index of a database made before prefix indexes: same answers, and writes stay searchable', () => {
     const dir = tmp();
     const oldMigrations = mkdtempSync(join(dir, 'm-'));
-    copyFileSync(join(migrationsDir, '001_init.sql'), join(oldMigrations, '001_init.sql'));
+    // Every migration but the prefix indexes: the repository needs the later columns.
+    for (const f of readdirSync(migrationsDir).filter((f) => f.endsWith('.sql') && f !== '002_search_prefixes.sql')) {
+      copyFileSync(join(migrationsDir, f), join(oldMigrations, f));
+    }
     const dbPath = join(dir, 'tembo.sqlite');
 
     const before = new Repository(openDatabase(dbPath, oldMigrations));

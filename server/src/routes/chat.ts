@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { answer, type AssistantReply } from '../assistant.ts';
 import { headerToken } from '../http.ts';
+import { DEFAULT_LINK_APPROVAL_HOURS } from '../config.ts';
 import type { Repository } from '../repo.ts';
 import { errorResponses, tokenField } from '../schemas.ts';
 
@@ -12,9 +13,15 @@ const ChatBody = Type.Object({ message: Type.String(), sync_token: tokenField })
 const ChatAnswer = Type.Object({ success: Type.Boolean(), reply: Type.String(), emoji: Type.String() });
 
 /** The assistant: every message is stored, then answered from the catalogue. */
-export const chatRoutes: FastifyPluginAsyncTypebox<{ repo: Repository; now?: () => Date }> = async (app, opts) => {
+export const chatRoutes: FastifyPluginAsyncTypebox<{
+  repo: Repository;
+  now?: () => Date;
+  /** How long an approved unlock ticket lets its phone link (the reply says so). */
+  linkApprovalHours?: number;
+}> = async (app, opts) => {
   const { repo } = opts;
   const now = opts.now ?? (() => new Date());
+  const linkApprovalHours = opts.linkApprovalHours ?? DEFAULT_LINK_APPROVAL_HOURS;
   app.post('/chat', {
     schema: { body: ChatBody, response: { 200: ChatAnswer, ...errorResponses } },
     handler: async (req) => {
@@ -25,7 +32,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ repo: Repository; now?: () 
       let out: AssistantReply;
       try {
         // The whole message is kept; the rules read its start, which keeps every pattern cheap.
-        out = answer(req.body.message.slice(0, ANALYSED_CHARS), { repo, account, now: at, chatMessageId: id });
+        out = answer(req.body.message.slice(0, ANALYSED_CHARS), { repo, account, now: at, chatMessageId: id, linkApprovalHours });
       } catch (err) {
         // The message is stored; a reply that says so beats an error the app would queue again.
         req.log.error({ err }, 'assistant failed');

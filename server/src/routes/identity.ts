@@ -3,7 +3,8 @@ import { createHash } from 'node:crypto';
 import { Type } from 'typebox';
 import { phoneKey } from '../domain.ts';
 import { clean, fail, headerToken } from '../http.ts';
-import type { Account, Repository } from '../repo.ts';
+import { DEFAULT_LINK_APPROVAL_HOURS } from '../config.ts';
+import { profileOf, type Repository } from '../repo.ts';
 import { errorResponses, nullableString, optionalText, ProfileRecord, text } from '../schemas.ts';
 
 const MAX_PHOTO_BYTES = 700 * 1024;
@@ -38,21 +39,16 @@ const RegisterAnswer = Type.Object({
   linked: Type.Boolean(),
 });
 
-function profileOf(a: Account): ProfileRecord {
-  return {
-    role: a.role,
-    name: a.name,
-    phone: a.phone,
-    email: a.email,
-    service_type: a.service_type,
-    client_id: a.id,
-    bio: a.bio,
-    has_photo: a.photo_sha256 !== null,
-  };
-}
-
 /** Who the app's person is: registering (or linking) an account, and reading it back by token. */
-export const identityRoutes: FastifyPluginAsyncTypebox<{ repo: Repository }> = async (app, { repo }) => {
+export const identityRoutes: FastifyPluginAsyncTypebox<{
+  repo: Repository;
+  /** How long an approved unlock ticket lets its phone link to the account. */
+  linkApprovalHours?: number;
+  now?: () => Date;
+}> = async (app, opts) => {
+  const { repo } = opts;
+  const now = opts.now ?? (() => new Date());
+  const approvalMs = (opts.linkApprovalHours ?? DEFAULT_LINK_APPROVAL_HOURS) * 3_600_000;
   app.get('/me', {
     schema: { querystring: MeQuery, response: { 200: MeAnswer, ...errorResponses } },
     handler: async (req, reply) => {
@@ -100,13 +96,15 @@ export const identityRoutes: FastifyPluginAsyncTypebox<{ repo: Repository }> = a
         registration_source: clean(b.registration_source),
       };
 
-      // Linking needs proof: the request must hold this very account's token.
-      const result = repo.register(input, headerToken(req));
+      // Linking needs proof: this very account's token, or support's recent approval.
+      const at = now();
+      const result = repo.register(input, headerToken(req), at, new Date(at.getTime() - approvalMs));
       if (!result) {
         return fail(
           reply,
           409,
           'This phone number already has a Tembo Trails account. Unlock it on the device that created it, or ask support to link it.',
+          { reason: 'phone_registered' },
         );
       }
       const a = result.account;

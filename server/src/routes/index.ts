@@ -13,15 +13,17 @@ export interface RouteDeps {
   repo: Repository;
   search: PackageSearch;
   releasesDir: string;
+  linkApprovalHours?: number;
+  now?: () => Date;
 }
 
 /** Every route, one plugin per resource. */
 export async function registerRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
-  const { repo, search } = deps;
+  const { repo, search, linkApprovalHours, now } = deps;
   await app.register(homeRoutes, { prefix: API_PREFIX, repo });
-  await app.register(identityRoutes, { prefix: API_PREFIX, repo });
+  await app.register(identityRoutes, { prefix: API_PREFIX, repo, linkApprovalHours, now });
   await app.register(packageRoutes, { prefix: API_PREFIX, repo, search });
   await app.register(eventRoutes, { prefix: API_PREFIX, repo });
-  await app.register(chatRoutes, { prefix: API_PREFIX, repo });
+  await app.register(chatRoutes, { prefix: API_PREFIX, repo, linkApprovalHours, now });
   await app.register(releaseRoutes, { releasesDir: deps.releasesDir });
 }

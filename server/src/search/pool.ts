@@ -1,6 +1,13 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { PACKAGE_BY_ID_SQL, RANK_PACKAGES_WITHIN_SQL, SEARCH_PACKAGES_SQL } from '../repo.ts';
+import {
+  ANY_HIDDEN_PACKAGE_SQL,
+  PACKAGE_BY_ID_SQL,
+  RANK_PACKAGES_WITHIN_NONE_HIDDEN_SQL,
+  RANK_PACKAGES_WITHIN_SQL,
+  SEARCH_PACKAGES_NONE_HIDDEN_SQL,
+  SEARCH_PACKAGES_SQL,
+} from '../repo.ts';
 import { PackagePage } from '../schemas.ts';
 
 export type SearchJob =
@@ -20,7 +27,8 @@ export type SearchReply =
 /** What a thread is started with: it imports nothing of the server's TypeScript. */
 export interface ThreadSetup {
   dbPath: string;
-  sql: { page: string; rank: string; byId: string };
+  /** The *NoneHidden forms serve while anyHidden answers 0. */
+  sql: { page: string; pageNoneHidden: string; rank: string; rankNoneHidden: string; byId: string; anyHidden: string };
   /** The answer's JSON schema, so the thread writes the bytes the route would. */
   pageSchema: unknown;
 }
@@ -124,7 +132,14 @@ export class SearchPool {
   private spawn(dbPath: string): Thread {
     const setup: ThreadSetup = {
       dbPath,
-      sql: { page: SEARCH_PACKAGES_SQL, rank: RANK_PACKAGES_WITHIN_SQL, byId: PACKAGE_BY_ID_SQL },
+      sql: {
+        page: SEARCH_PACKAGES_SQL,
+        pageNoneHidden: SEARCH_PACKAGES_NONE_HIDDEN_SQL,
+        rank: RANK_PACKAGES_WITHIN_SQL,
+        rankNoneHidden: RANK_PACKAGES_WITHIN_NONE_HIDDEN_SQL,
+        byId: PACKAGE_BY_ID_SQL,
+        anyHidden: ANY_HIDDEN_PACKAGE_SQL,
+      },
       // Plain JSON: the schema object's own markers are not for the thread.
       pageSchema: JSON.parse(JSON.stringify(PackagePage)),
     };

@@ -15,8 +15,11 @@ const db = new Database(setup.dbPath, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
 // Reads straight from the OS page cache, which every thread shares, instead of copying pages.
 db.pragma('mmap_size = 1073741824');
+const anyHidden = db.prepare(setup.sql.anyHidden).pluck();
 const search = db.prepare(setup.sql.page);
+const searchNoneHidden = db.prepare(setup.sql.pageNoneHidden);
 const rankWithin = db.prepare(setup.sql.rank).raw();
+const rankWithinNoneHidden = db.prepare(setup.sql.rankNoneHidden).raw();
 const byId = db.prepare(setup.sql.byId);
 const serialize = fastJson(setup.pageSchema);
 const encoder = new TextEncoder();
@@ -30,9 +33,11 @@ function sendPage(id, rows, limit) {
 port.on('message', (job) => {
   try {
     if (job.kind === 'page') {
-      sendPage(job.id, search.all(job.match, job.limit + 1, job.offset), job.limit);
+      const page = anyHidden.get() ? search : searchNoneHidden;
+      sendPage(job.id, page.all(job.match, job.limit + 1, job.offset), job.limit);
     } else if (job.kind === 'rank') {
-      const ranked = Float64Array.from(rankWithin.all(job.match, job.from, job.to, job.limit).flat());
+      const rank = anyHidden.get() ? rankWithin : rankWithinNoneHidden;
+      const ranked = Float64Array.from(rank.all(job.match, job.from, job.to, job.limit).flat());
       port.postMessage({ id: job.id, ranked }, [ranked.buffer]);
     } else {
       // A package removed since it was ranked is left out.

@@ -1,0 +1,51 @@
+// What every operator command is made of. A command is one entry of the table in cli.ts:
+// its words, its arguments, a line of help and a run that answers an Outcome.
+import type { Repository } from '../repo.ts';
+
+/** Exit status 0: done; 1: an unknown, already decided or missing record. Bad usage (2) is thrown. */
+export interface Outcome {
+  code: 0 | 1;
+  /** The short human answer. */
+  text: string;
+  /** The one JSON document printed with --json. */
+  json: unknown;
+}
+
+export interface AdminContext {
+  repo: Repository;
+  now: Date;
+  linkApprovalHours: number;
+}
+
+export interface Command {
+  /** The command word, e.g. "approve". */
+  name: string;
+  /** Argument names for the help, e.g. ["<ticket-id>"]. */
+  args: string[];
+  summary: string;
+  run(ctx: AdminContext, args: string[]): Outcome | Promise<Outcome>;
+}
+
+/** Bad arguments: the tool prints the message with the usage help and exits with status 2. */
+export class UsageError extends Error {}
+
+export const done = (text: string, json: unknown): Outcome => ({ code: 0, text, json });
+
+/** A missing or already decided record: the JSON answer says why. */
+export const refused = (text: string, json: unknown = { error: text }): Outcome => ({ code: 1, text, json });
+
+/** A positive whole number given on the command line. */
+export function idArgument(text: string, what: string): number {
+  const n = Number(text);
+  if (!/^[0-9]+$/.test(text) || !Number.isSafeInteger(n) || n < 1) {
+    throw new UsageError(`${what} must be a whole number above 0 (got "${text}").`);
+  }
+  return n;
+}
+
+/** A phone number in any written form; it must hold digits. */
+export function phoneArgument(text: string): string {
+  const phone = text.trim();
+  if (!/[0-9]/.test(phone)) throw new UsageError(`"${text}" is not a phone number.`);
+  return phone;
+}
