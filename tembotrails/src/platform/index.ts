@@ -25,6 +25,8 @@ export const platform: Platform = {
   },
   channel: { invoke: async () => unavailable('native channel') },
   lifecycle: { onResume: () => () => {} },
+  sharer: { share: async () => unavailable('share') },
+  calendar: { exportIcs: async () => unavailable('calendar files') },
   debugLog: { log: (line) => console.log(line) },
 };
 

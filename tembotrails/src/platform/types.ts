@@ -143,6 +143,25 @@ export interface AppLifecycle {
   onResume(onResume: () => void): () => void;
 }
 
+export interface ShareContent {
+  title: string;
+  text: string;
+  url?: string;
+}
+
+/** How a share ended: the system sheet took it, the text was copied instead, or the person backed out. */
+export type ShareOutcome = 'shared' | 'copied' | 'cancelled';
+
+export interface Sharer {
+  share(content: ShareContent): Promise<ShareOutcome>;
+}
+
+/** Hands a calendar file to the person: a download in a browser, the share sheet on a phone. */
+export interface CalendarExport {
+  /** Resolves once the file has been handed over; 'cancelled' when the person backed out of the sheet. */
+  exportIcs(fileName: string, text: string): Promise<'saved' | 'cancelled'>;
+}
+
 export interface DebugLog {
   log(line: string): void;
 }
@@ -162,5 +181,7 @@ export interface Platform {
   tempFiles: TempFiles;
   channel: NativeChannel;
   lifecycle: AppLifecycle;
+  sharer: Sharer;
+  calendar: CalendarExport;
   debugLog: DebugLog;
 }

@@ -1,6 +1,10 @@
 // In-memory platform fakes with knobs for failures and delays.
 import type {
   AppLifecycle,
+  CalendarExport,
+  ShareContent,
+  ShareOutcome,
+  Sharer,
   Clipboard,
   ConnectionKind,
   Connectivity,
@@ -351,6 +355,25 @@ export class MemoryLog implements DebugLog {
   }
 }
 
+export class FakeSharer implements Sharer {
+  readonly shared: ShareContent[] = [];
+  outcome: ShareOutcome = 'shared';
+  async share(c: ShareContent): Promise<ShareOutcome> {
+    this.shared.push(c);
+    return this.outcome;
+  }
+}
+
+export class FakeCalendar implements CalendarExport {
+  readonly files: Array<{ fileName: string; text: string }> = [];
+  failWith: Error | undefined;
+  async exportIcs(fileName: string, text: string): Promise<'saved' | 'cancelled'> {
+    if (this.failWith) throw this.failWith;
+    this.files.push({ fileName, text });
+    return 'saved';
+  }
+}
+
 export interface FakePlatform extends Platform {
   preferences: FakePreferencesProvider;
   http: FakeHttp;
@@ -363,6 +386,8 @@ export interface FakePlatform extends Platform {
   tempFiles: MemoryTempFiles;
   channel: FakeChannel;
   lifecycle: FakeLifecycle;
+  sharer: FakeSharer;
+  calendar: FakeCalendar;
   debugLog: MemoryLog;
   /** Every engine createTextToSpeech() handed out. */
   ttsEngines: FakeTts[];
@@ -388,6 +413,8 @@ export function fakePlatform(): FakePlatform {
     tempFiles: new MemoryTempFiles(),
     channel: new FakeChannel(),
     lifecycle: new FakeLifecycle(),
+    sharer: new FakeSharer(),
+    calendar: new FakeCalendar(),
     debugLog: new MemoryLog(),
   };
 }

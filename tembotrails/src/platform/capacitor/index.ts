@@ -6,6 +6,7 @@ import { capacitorPreferencesProvider } from './preferences';
 import { capacitorImagePicker } from './camera';
 import { capacitorUrlLauncher } from './url_launcher';
 import { capacitorClipboard } from './clipboard';
+import { capacitorCalendar, capacitorSharer } from './share';
 import { CapacitorTempFiles } from './temp_files';
 import { capacitorChannel } from './channel';
 import { capacitorLifecycle } from './lifecycle';
@@ -26,6 +27,8 @@ export function capacitorPlatform(): Partial<Platform> {
     imagePicker: capacitorImagePicker,
     urlLauncher: capacitorUrlLauncher,
     clipboard: capacitorClipboard,
+    sharer: capacitorSharer(capacitorClipboard),
+    calendar: capacitorCalendar,
     tempFiles: new CapacitorTempFiles(),
     channel: capacitorChannel,
     lifecycle: capacitorLifecycle,

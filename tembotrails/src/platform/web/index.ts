@@ -9,6 +9,7 @@ import { webLifecycle } from './lifecycle';
 import { WebImagePicker } from './camera';
 import { webUrlLauncher } from './url_launcher';
 import { webClipboard } from './clipboard';
+import { webCalendar, webSharer } from './share';
 
 // Browser implementations of the platform kinds. Preferences and connectivity
 // come from the Capacitor plugins' web sides (see ../select.ts).
@@ -24,5 +25,7 @@ export function webPlatform(): Partial<Platform> {
     imagePicker: new WebImagePicker(),
     urlLauncher: webUrlLauncher,
     clipboard: webClipboard,
+    sharer: webSharer(webClipboard),
+    calendar: webCalendar,
   };
 }
