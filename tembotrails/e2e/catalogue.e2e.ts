@@ -41,7 +41,7 @@ describe('packages screen', () => {
     await axeCheck(page, 'packages list');
   });
 
-  it('searches with a space in the query by the refresh button and by the keyboard; no match shows the traveller empty state', async () => {
+  it('searches with a space in the query by the refresh button and by the keyboard; no match says so and offers to clear the search', async () => {
     const { page } = await openHome(harness(), 'traveller');
     await openTab(page, 'Packages');
     await expect.poll(() => packageRow(page, 'Mozambique Island Dhow and Heritage').count()).toBe(1);
@@ -56,8 +56,12 @@ describe('packages screen', () => {
     await search.fill('zzqx nothing');
     await search.press('Enter');
     const empty = page.getByRole('list', { name: 'Packages' }).getByRole('listitem');
-    await expect.poll(() => empty.textContent()).toBe('No packages yet.\nCheck back soon for local experiences.');
+    await expect.poll(() => empty.textContent()).toBe('No packages match “zzqx nothing”.Clear search');
     await noAlert(page);
+    await axeCheck(page, 'no match');
+    await empty.getByRole('button', { name: 'Clear search' }).click();
+    await expect.poll(() => packageRow(page, 'Mozambique Island Dhow and Heritage').count()).toBe(1);
+    expect(await search.inputValue()).toBe('');
   });
 
   it('pulling down the empty state reloads with the search text', async () => {
@@ -67,7 +71,7 @@ describe('packages screen', () => {
     await page.getByLabel('Search packages').fill('zzqx nothing');
     await page.getByLabel('Search packages').press('Enter');
     const empty = page.getByRole('list', { name: 'Packages' }).getByRole('listitem');
-    await expect.poll(() => empty.textContent()).toBe('No packages yet.\nTap + to publish your first tour package.');
+    await expect.poll(() => empty.textContent()).toBe('No packages match “zzqx nothing”.Clear search');
     const queries: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/tembo-trails/packages')) queries.push(new URL(r.url()).searchParams.get('q') ?? '');
@@ -82,7 +86,7 @@ describe('packages screen', () => {
     }
     await page.mouse.up();
     await expect.poll(() => queries).toEqual(['zzqx nothing']);
-    await expect.poll(() => empty.textContent()).toBe('No packages yet.\nTap + to publish your first tour package.');
+    await expect.poll(() => empty.textContent()).toBe('No packages match “zzqx nothing”.Clear search');
   });
 
   it('a local expert publishes a package and sees it listed after the reload', async () => {

@@ -38,12 +38,16 @@ export class CatalogueApi {
   private next(): Promise<JsonObject> {
     return (this.listAnswers.shift() ?? this.listDefault)();
   }
-  async packages(query: string) {
+  /** The offset of each list request ("absent" for none). */
+  readonly offsets: Array<number | 'absent'> = [];
+  async packages(query: string, offset?: number) {
     this.listCalls.push({ op: 'packages', arg: query, token: this.syncToken });
+    this.offsets.push(offset ?? 'absent');
     return this.next();
   }
-  async events(mode?: string) {
+  async events(mode?: string, offset?: number) {
     this.listCalls.push({ op: 'events', arg: mode, token: this.syncToken });
+    this.offsets.push(offset ?? 'absent');
     return this.next();
   }
   async createPackage(a: CreatePackageArgs) {
@@ -66,10 +70,18 @@ export class CatalogueCaches {
   failSave = false;
   failLoad = false;
   saves = 0;
+  packagesSavedAt: number | undefined;
+  eventsSavedAt: number | undefined;
   async savePackagesCache(items: JsonObject[]) {
     if (this.failSave) throw new Error('write of tt_packages_cache_v1 failed');
     this.saves++;
     this.packages = items;
+  }
+  async packagesCacheSavedAt() {
+    return this.packagesSavedAt;
+  }
+  async eventsCacheSavedAt() {
+    return this.eventsSavedAt;
   }
   async loadPackagesCache() {
     if (this.failLoad) throw new Error('read failed');

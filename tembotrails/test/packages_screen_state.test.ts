@@ -256,8 +256,9 @@ describe('PackagesScreenState publishing', () => {
   async function openSheet(t: ReturnType<typeof started>) {
     const flow = t.s._openCreate();
     await settle(1);
-    const form = t.s._sheet!.content;
-    return { flow, form };
+    const content = t.s._sheet!.content;
+    if (content.kind !== 'create') throw new Error('expected the publish sheet');
+    return { flow, form: content.form };
   }
 
   it('opens a fresh sheet with days at "1"; a dismissed sheet sends nothing, shows nothing and releases its fields', async () => {
@@ -288,7 +289,7 @@ describe('PackagesScreenState publishing', () => {
     form.name.text = name;
     t.s._publish();
     await settle();
-    expect(t.s._sheet?.content).toBe(form);
+    expect(t.s._sheet?.content).toEqual({ kind: 'create', form });
     expect(t.api.created).toEqual([]);
     expect(snacks).toEqual([]);
     t.s._dismissSheet(t.s._sheet!.id);

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { mic, micOutline, send } from 'ionicons/icons';
-import { useLayoutEffect, useRef, useSyncExternalStore, type CSSProperties, type KeyboardEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type CSSProperties, type KeyboardEvent } from 'react';
 import type { TextEditingController } from './text_controller';
 
 export interface ChatComposerProps {
@@ -16,6 +16,8 @@ export interface ChatComposerProps {
   maxLines?: number;
   /** Accessible name of the send button. */
   sendLabel?: string;
+  /** Each new value moves focus to the text field (after a send, or when the owner fills it). */
+  focusKey?: number;
 }
 
 const LINE_HEIGHT = 1.4;
@@ -64,6 +66,7 @@ export function ChatComposer({
   minLines = 1,
   maxLines = 4,
   sendLabel = 'Send',
+  focusKey,
 }: ChatComposerProps) {
   const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const field = useRef<HTMLTextAreaElement>(null);
@@ -80,6 +83,19 @@ export function ChatComposer({
     const h = Math.min(Math.max(el.scrollHeight + 2, lineMin), lineMax);
     el.style.height = `${h}px`;
   }, [text, lineMin, lineMax]);
+
+  const firstFocusKey = useRef(focusKey);
+  useEffect(() => {
+    if (focusKey === undefined || focusKey === firstFocusKey.current) return;
+    const el = field.current;
+    if (!el) return;
+    el.focus();
+    // A field in a panel that is only now being shown can take focus a frame later.
+    if (document.activeElement !== el && typeof requestAnimationFrame === 'function') {
+      const frame = requestAnimationFrame(() => el.focus());
+      return () => cancelAnimationFrame(frame);
+    }
+  }, [focusKey]);
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     // Enter is the send key; Shift+Enter still starts a new line. Never while composing with an IME.

@@ -195,6 +195,7 @@ function ChatColumn({ s, dark, embedded }: { s: ChatScreenState; dark: boolean; 
         accentColor={ACCENT}
         minLines={1}
         maxLines={4}
+        focusKey={s._focusSeq}
       />
     </div>
   );

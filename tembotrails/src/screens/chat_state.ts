@@ -147,7 +147,19 @@ export class ChatScreenState extends ScreenState<ChatScreenProps> {
     this._messages = [new _Msg(false, greetingText(this.siteHost, this.siteBaseUrl), '🌿')];
   }
 
+  /** Bumped whenever the message box should take focus (a draft arrived, a message was sent). */
+  _focusSeq = 0;
+  private _unlistenDraft: (() => void) | undefined;
+
   override initState(): void {
+    this._unlistenDraft = this.props.draft?.listen((text) => {
+      if (!this.mounted) return;
+      // Left for the person to read, change and send: never sent from here.
+      this.setState(() => {
+        this._input.text = text;
+        this._focusSeq++;
+      });
+    });
     const first = this.props.initialMessage;
     if (first !== undefined && first !== '') {
       this.afterFirstFrame(() => {
@@ -158,6 +170,7 @@ export class ChatScreenState extends ScreenState<ChatScreenProps> {
   }
 
   override dispose(): void {
+    this._unlistenDraft?.();
     this._input.dispose();
     this._scroll.dispose();
     // Nothing is left to report a failed stop to once the screen is gone.

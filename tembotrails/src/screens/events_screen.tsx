@@ -1,14 +1,15 @@
 import '../ui/ionic_setup';
-import { IonButton, IonInput, IonTextarea } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonTextarea } from '@ionic/react';
 import type { JsonObject } from '../services/json';
 import { TemboScaffold, useIsDark } from '../theme/tembo_theme';
 import { TemboTopBar } from '../theme/tembo_top_bar';
 import { BottomSheet, useHeldSheet } from '../ui/bottom_sheet';
-import { CatalogueError, CatalogueFab, CatalogueList } from '../ui/catalogue_list';
+import { calendarOutline } from 'ionicons/icons';
+import { AskAndShare, CatalogueError, CatalogueFab, CatalogueList, CatalogueNotes, SheetActions } from '../ui/catalogue_list';
 import { RadioGroup } from '../ui/choice_group';
 import { useScreenState } from '../ui/screen_state';
 import { ionTextField } from '../ui/text_holder';
-import { CREATE_MODES, eventDetailModel, eventRowModel, EventsScreenState, MODE_FILTERS, type EventMode } from './events_state';
+import { CREATE_MODES, eventDetailModel, eventRowModel, eventShareContent, EventsScreenState, MODE_FILTERS, type EventMode } from './events_state';
 import type { TabScreenProps } from './tab_screen_props';
 
 const ALL = 'all';
@@ -49,6 +50,15 @@ function EventSheets(props: { s: EventsScreenState }) {
         <p className="tt-sheet-meta">{d.meta}</p>
         {d.place !== '' && <p className="tt-sheet-place">📍 {d.place}</p>}
         {d.description !== '' && <p className="tt-sheet-description">{d.description}</p>}
+        <SheetActions>
+          <AskAndShare onAsk={() => s._askInChat(d.title)} onShare={() => void s._shareListing(eventShareContent(c.record))} />
+          {s.canAddToCalendar(c.record) && (
+            <IonButton fill="outline" onClick={() => void s._addToCalendar(c.record)}>
+              <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
+              Add to calendar
+            </IonButton>
+          )}
+        </SheetActions>
       </>
     );
   } else {
@@ -61,7 +71,16 @@ function EventSheets(props: { s: EventsScreenState }) {
         </h2>
         <IonInput fill="outline" label="Event name *" labelPlacement="floating" autocapitalize="sentences" {...ionTextField(f.name)} />
         <IonInput fill="outline" label="Location" labelPlacement="floating" autocapitalize="words" {...ionTextField(f.location)} />
-        <IonInput fill="outline" label="Starts at (ISO or free text)" labelPlacement="floating" {...ionTextField(f.start)} />
+        <div className="tt-sheet-start-row">
+          <IonInput fill="outline" label="Starts at (ISO or free text)" labelPlacement="floating" {...ionTextField(f.start)} />
+          <input
+            type="datetime-local"
+            className="tt-sheet-picker"
+            aria-label="Pick date and time"
+            title="Pick date and time"
+            onChange={(e) => s._pickStart(e.currentTarget.value)}
+          />
+        </div>
         <IonTextarea fill="outline" label="Description" labelPlacement="floating" rows={3} autocapitalize="sentences" {...ionTextField(f.description)} />
         <RadioGroup<EventMode>
           label="Event mode"
@@ -86,6 +105,7 @@ function EventSheets(props: { s: EventsScreenState }) {
       onDidDismiss={() => {
         s._dismissSheet(held.id);
         release(held.id);
+        s._sheetClosed();
       }}
     >
       {body}
@@ -110,15 +130,19 @@ export function EventsScreen(props: TabScreenProps) {
           renderOption={(o) => o.label}
         />
       </div>
+      <CatalogueNotes notes={[s.savedNote, s.filterNote]} />
       <CatalogueError text={s._error} />
       <CatalogueList
         label="Events"
         loading={s._loading}
         items={s._items}
-        emptyText={'No events yet.\n' + (expert ? 'Tap + to create a cultural event or meetup.' : 'Pull to refresh when events go live.')}
+        emptyText={s.emptyText(expert)}
         renderItem={(item) => <_EventCard item={item} dark={dark} onTap={() => void s._openDetail(item)} />}
         onRefresh={() => void s._reload()}
         rowsFocusable
+        onEndReached={() => void s._loadMore()}
+        more={s._loadingMore ? 'loading' : s._moreFailed ? 'failed' : 'none'}
+        onRetryMore={() => void s._loadMore({ retry: true })}
       />
       {expert && <CatalogueFab label="Event" onClick={() => void s._openCreate()} />}
       <EventSheets s={s} />

@@ -1,4 +1,9 @@
+import { siteHost } from '../build_constants';
+import type { ShareContent } from '../platform';
+import { errorText } from '../services/errors';
+import { eventIcs } from '../services/ics';
 import { textOr, type JsonObject } from '../services/json';
+import { showSnack } from '../ui/snack';
 import type { CreateEventArgs } from '../services/odoo_service';
 import { TextFieldHolder } from '../ui/text_holder';
 import { CatalogueState, trimmedOrAbsent, type ListSource } from './catalogue_state';
@@ -73,6 +78,13 @@ export function eventDetailModel(item: JsonObject): EventDetailModel {
   };
 }
 
+/** What "Share" hands over for an event. */
+export function eventShareContent(item: JsonObject): ShareContent {
+  const d = eventDetailModel(item);
+  const text = [d.meta, d.place !== '' ? `📍 ${d.place}` : '', d.description].filter((p) => p !== '').join('\n');
+  return { title: d.title, text };
+}
+
 export class EventsScreenState extends CatalogueState<EventSheet> {
   _mode: string | undefined = undefined;
 
@@ -80,11 +92,26 @@ export class EventsScreenState extends CatalogueState<EventSheet> {
     const { api, offline } = this.props;
     const mode = this._mode;
     return {
-      fetch: () => api.events(mode),
+      fetch: (offset) => api.events(mode, offset),
       key: 'events',
       save: (items) => offline.saveEventsCache(items),
       load: () => offline.loadEventsCache(),
+      savedAt: () => offline.eventsCacheSavedAt(),
+      filter: mode ?? '',
     };
+  }
+
+  /** The empty-state row's text: under a mode chip it names the mode. */
+  emptyText(expert: boolean): string {
+    const o = this._origin;
+    const mode = o?.kind === 'live' ? o.filter : '';
+    return (mode !== '' ? `No ${mode} events yet.\n` : 'No events yet.\n') + (expert ? 'Tap + to create a cultural event or meetup.' : 'Pull to refresh when events go live.');
+  }
+
+  /** Said when a chip filter could not reach the server and the saved list (of any mode) shows instead. */
+  get filterNote(): string | undefined {
+    const o = this._origin;
+    return o?.kind === 'saved' && o.filter !== '' && !this._loading ? 'Filters need a connection — showing the saved list' : undefined;
   }
 
   /** A chip tap, the selected one included: select and reload without waiting. */
@@ -97,6 +124,21 @@ export class EventsScreenState extends CatalogueState<EventSheet> {
     await this._present({ kind: 'detail', record });
   }
 
+  /** Whether "Add to calendar" is offered: only when the start reads as a date. */
+  canAddToCalendar(record: JsonObject): boolean {
+    return eventIcs(record, siteHost, this._now()) !== undefined;
+  }
+
+  async _addToCalendar(record: JsonObject): Promise<void> {
+    const ics = eventIcs(record, siteHost, this._now());
+    if (ics === undefined) return;
+    try {
+      await this._calendar.exportIcs(ics.fileName, ics.text);
+    } catch (e) {
+      if (this.mounted) showSnack(`Could not add to calendar: ${errorText(e)}`);
+    }
+  }
+
   async _openCreate(): Promise<void> {
     const form = new CreateEventForm();
     try {
@@ -106,6 +148,14 @@ export class EventsScreenState extends CatalogueState<EventSheet> {
     } finally {
       form.release();
     }
+  }
+
+  /** The picker beside the start field: fills it with local `YYYY-MM-DDTHH:MM`; the field stays free text. */
+  _pickStart(value: string): void {
+    const content = this._sheet?.content;
+    const m = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2})/.exec(value);
+    if (content?.kind !== 'create' || !m) return;
+    this.setState(() => (content.form.start.text = m[1]));
   }
 
   /** The create sheet's mode chip. */

@@ -49,9 +49,9 @@ export function HomeShell(props: HomeShellProps & { createOffline?: (api: OdooSe
   const { api, store } = props;
   const pages: ReactNode[] = [
     _homeTab(s, dark),
-    <PackagesScreen key="packages" api={api} store={store} offline={s._offline} embedded />,
-    <EventsScreen key="events" api={api} store={store} offline={s._offline} embedded />,
-    <ChatScreen key="chat" api={api} store={store} offline={s._offline} embedded />,
+    <PackagesScreen key="packages" api={api} store={store} offline={s._offline} embedded onAskInChat={s._askInChat} />,
+    <EventsScreen key="events" api={api} store={store} offline={s._offline} embedded onAskInChat={s._askInChat} />,
+    <ChatScreen key="chat" api={api} store={store} offline={s._offline} draft={s._chatDraft} embedded />,
     <_ProfileTab key="me" store={store} {...s.meTabActions} />,
   ];
   return (

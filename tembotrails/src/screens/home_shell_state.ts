@@ -4,6 +4,7 @@ import type { OdooService } from '../services/odoo_service';
 import { OfflineSyncService } from '../services/offline_sync_service';
 import type { ProfileStore } from '../services/profile_store';
 import { ScreenState } from '../ui/screen_state';
+import { ChatDraft } from './chat_draft';
 import type { ProfileTabProps } from './profile_tab_state';
 
 export const DEFAULT_TAGLINE = 'Local experts. Rooted journeys.';
@@ -33,6 +34,7 @@ export class HomeShellState extends ScreenState<HomeShellProps> {
   _brand: JsonObject | undefined;
   _loading = true;
   readonly _offline: OfflineSyncService;
+  readonly _chatDraft = new ChatDraft();
 
   constructor(props: HomeShellProps, createOffline: (api: OdooService) => OfflineSyncService = (api) => new OfflineSyncService(api, siteBaseUrl)) {
     super(props);
@@ -62,6 +64,13 @@ export class HomeShellState extends ScreenState<HomeShellProps> {
   selectTab(index: number): void {
     this.setState(() => (this._tab = index));
   }
+
+  /** "Ask in chat" from a listing: the Chat tab, its composer holding the question. */
+  _askInChat = (text: string): void => {
+    // The tab first, so the composer is on screen when it takes focus.
+    this.selectTab(3);
+    this._chatDraft.put(text);
+  };
 
   _reload = async (): Promise<void> => {
     const { api } = this.props;

@@ -5,17 +5,17 @@ import type { JsonObject } from '../services/json';
 import { TemboScaffold, useIsDark } from '../theme/tembo_theme';
 import { TemboTopBar } from '../theme/tembo_top_bar';
 import { BottomSheet, useHeldSheet } from '../ui/bottom_sheet';
-import { CatalogueError, CatalogueFab, CatalogueList } from '../ui/catalogue_list';
+import { AskAndShare, CatalogueError, CatalogueFab, CatalogueList, CatalogueNotes, SheetActions } from '../ui/catalogue_list';
 import { useScreenState } from '../ui/screen_state';
 import { ionTextField } from '../ui/text_holder';
-import { packageCardModel, PackagesScreenState } from './packages_state';
+import { packageCardModel, packageDetailModel, packageShareContent, PackagesScreenState } from './packages_state';
 import type { TabScreenProps } from './tab_screen_props';
 
-/** One package row; rows have no tap action. */
-export function _PackageCard(props: { item: JsonObject; dark: boolean }) {
+/** One package row; a tap opens its details. */
+export function _PackageCard(props: { item: JsonObject; dark: boolean; onTap?: () => void }) {
   const m = packageCardModel(props.item);
   return (
-    <div className="tt-cat-card" data-dark={props.dark ? 'true' : 'false'}>
+    <button type="button" className="tt-cat-card" data-dark={props.dark ? 'true' : 'false'} onClick={props.onTap}>
       <span className="tt-cat-badge tt-cat-badge-translucent" aria-hidden="true">
         🧭
       </span>
@@ -28,7 +28,27 @@ export function _PackageCard(props: { item: JsonObject; dark: boolean }) {
       ) : (
         <IonIcon className="tt-cat-chevron" icon={chevronForward} aria-hidden="true" />
       )}
-    </div>
+    </button>
+  );
+}
+
+function PackageDetail(props: { s: PackagesScreenState; record: JsonObject }) {
+  const { s, record } = props;
+  const d = packageDetailModel(record);
+  return (
+    <>
+      <h2 className="tt-sheet-heading tt-sheet-heading-detail">{d.title}</h2>
+      <ul className="tt-sheet-facts">
+        {d.location !== '' && <li>📍 {d.location}</li>}
+        {d.days !== '' && <li>⏱ {d.days}</li>}
+        {d.price !== undefined && <li className="tt-accent">{d.price}</li>}
+        {d.host !== '' && <li>Host: {d.host}</li>}
+      </ul>
+      {d.description !== '' && <p className="tt-sheet-description">{d.description}</p>}
+      <SheetActions>
+        <AskAndShare onAsk={() => s._askInChat(d.title)} onShare={() => void s._shareListing(packageShareContent(record))} />
+      </SheetActions>
+    </>
   );
 }
 
@@ -36,7 +56,25 @@ function PublishSheet(props: { s: PackagesScreenState }) {
   const { s } = props;
   const { held, isOpen, release } = useHeldSheet(s._sheet);
   if (held === undefined) return null;
-  const f = held.content;
+  const c = held.content;
+  if (c.kind === 'detail') {
+    const title = packageDetailModel(c.record).title;
+    return (
+      <BottomSheet
+        key={held.id}
+        isOpen={isOpen}
+        label={title}
+        onDidDismiss={() => {
+          s._dismissSheet(held.id);
+          release(held.id);
+          s._sheetClosed();
+        }}
+      >
+        <PackageDetail s={s} record={c.record} />
+      </BottomSheet>
+    );
+  }
+  const f = c.form;
   const label = 'Publish package';
   return (
     <BottomSheet
@@ -46,6 +84,7 @@ function PublishSheet(props: { s: PackagesScreenState }) {
       onDidDismiss={() => {
         s._dismissSheet(held.id);
         release(held.id);
+        s._sheetClosed();
       }}
     >
       <h2 className="tt-sheet-heading">
@@ -89,14 +128,26 @@ export function PackagesScreen(props: TabScreenProps) {
           </IonButton>
         </IonInput>
       </div>
+      <CatalogueNotes notes={[s.savedNote, s.filterNote]} />
       <CatalogueError text={s._error} />
       <CatalogueList
         label="Packages"
         loading={s._loading}
         items={s._items}
-        emptyText={'No packages yet.\n' + (expert ? 'Tap + to publish your first tour package.' : 'Check back soon for local experiences.')}
-        renderItem={(item) => <_PackageCard item={item} dark={dark} />}
+        emptyText={s.emptyText(expert)}
+        emptyAction={
+          s.noMatchQuery !== undefined ? (
+            <IonButton fill="outline" onClick={() => void s._clearSearch()}>
+              Clear search
+            </IonButton>
+          ) : undefined
+        }
+        renderItem={(item) => <_PackageCard item={item} dark={dark} onTap={() => void s._openDetail(item)} />}
         onRefresh={() => void s._reload()}
+        rowsFocusable
+        onEndReached={() => void s._loadMore()}
+        more={s._loadingMore ? 'loading' : s._moreFailed ? 'failed' : 'none'}
+        onRetryMore={() => void s._loadMore({ retry: true })}
       />
       {expert && <CatalogueFab label="Publish" onClick={() => void s._openCreate()} />}
       <PublishSheet s={s} />

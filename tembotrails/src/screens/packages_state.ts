@@ -1,5 +1,6 @@
 import { encodeJson, firstPresent, present, textOf, textOr, type JsonObject } from '../services/json';
 import type { CreatePackageArgs } from '../services/odoo_service';
+import type { ShareContent } from '../platform';
 import { parseJsonNumber, parseWholeNumber } from '../ui/number_parse';
 import { TextFieldHolder } from '../ui/text_holder';
 import { CatalogueState, trimmedOrAbsent, type ListSource } from './catalogue_state';
@@ -54,18 +55,81 @@ export function packageCardModel(item: JsonObject): PackageCardModel {
   };
 }
 
-export class PackagesScreenState extends CatalogueState<PublishForm> {
+export interface PackageDetailModel {
+  title: string;
+  location: string;
+  /** "N day(s)", or empty when no duration is given. */
+  days: string;
+  price: string | undefined;
+  host: string;
+  description: string;
+}
+
+export function packageDetailModel(item: JsonObject): PackageDetailModel {
+  const days = firstPresent(item, 'duration_days', 'days');
+  return {
+    title: textOr(item, ['name', 'title'], 'Package'),
+    location: textOr(item, ['location', 'place'], ''),
+    days: days === undefined ? '' : `${textOf(days)} day(s)`,
+    price: packageCardModel(item).price,
+    host: textOr(item, ['provider_name', 'host'], ''),
+    description: textOr(item, ['description'], ''),
+  };
+}
+
+/** What "Share" hands over for a package: its title and one line of its facts, then the description. */
+export function packageShareContent(item: JsonObject): ShareContent {
+  const d = packageDetailModel(item);
+  const facts = [d.location !== '' ? `📍 ${d.location}` : '', d.days !== '' ? `⏱ ${d.days}` : '', d.price ?? '', d.host].filter((p) => p !== '');
+  const text = [facts.join(' · '), d.description].filter((p) => p !== '').join('\n\n');
+  return { title: d.title, text: text === '' ? d.title : text };
+}
+
+export type PackageSheet = { kind: 'detail'; record: JsonObject } | { kind: 'create'; form: PublishForm };
+
+export class PackagesScreenState extends CatalogueState<PackageSheet> {
   readonly _search = new TextFieldHolder();
 
   protected _source(): ListSource {
     const { api, offline } = this.props;
     const query = this._search.text.trim();
     return {
-      fetch: () => api.packages(query),
+      fetch: (offset) => api.packages(query, offset),
       key: 'packages',
       save: (items) => offline.savePackagesCache(items),
       load: () => offline.loadPackagesCache(),
+      savedAt: () => offline.packagesCacheSavedAt(),
+      filter: query,
     };
+  }
+
+  /** The search that found nothing, when the shown list is an empty live answer to one. */
+  get noMatchQuery(): string | undefined {
+    const o = this._origin;
+    return !this._loading && this._items.length === 0 && o?.kind === 'live' && o.filter !== '' ? o.filter : undefined;
+  }
+
+  /** The empty-state row's text. */
+  emptyText(expert: boolean): string {
+    const q = this.noMatchQuery;
+    if (q !== undefined) return `No packages match “${q}”.`;
+    return 'No packages yet.\n' + (expert ? 'Tap + to publish your first tour package.' : 'Check back soon for local experiences.');
+  }
+
+  /** Said when a search could not reach the server and the saved list shows instead. */
+  get filterNote(): string | undefined {
+    const o = this._origin;
+    return o?.kind === 'saved' && o.filter !== '' && !this._loading ? 'Search needs a connection — showing the saved list' : undefined;
+  }
+
+  /** Empties the search field and lists every package again. */
+  async _clearSearch(): Promise<void> {
+    this.setState(() => (this._search.text = ''));
+    await this._reload();
+  }
+
+  async _openDetail(record: JsonObject): Promise<void> {
+    await this._present({ kind: 'detail', record });
   }
 
   override dispose(): void {
@@ -81,7 +145,7 @@ export class PackagesScreenState extends CatalogueState<PublishForm> {
   async _openCreate(): Promise<void> {
     const form = new PublishForm();
     try {
-      if (!(await this._present(form))) return;
+      if (!(await this._present({ kind: 'create', form }))) return;
       const args = form.toArgs();
       await this._submit(
         () => {
@@ -100,7 +164,7 @@ export class PackagesScreenState extends CatalogueState<PublishForm> {
   /** The sheet's "Publish": closes it only with a name. */
   _publish(): void {
     const sheet = this._sheet;
-    if (!sheet || sheet.content.name.text.trim() === '') return;
+    if (sheet?.content.kind !== 'create' || sheet.content.form.name.text.trim() === '') return;
     sheet.answer(true);
   }
 }

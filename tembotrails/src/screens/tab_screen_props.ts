@@ -1,6 +1,7 @@
 import type { OdooService } from '../services/odoo_service';
 import type { OfflineSyncService } from '../services/offline_sync_service';
 import type { ProfileStore } from '../services/profile_store';
+import type { ChatDraft } from './chat_draft';
 
 /** Arguments shared by the Packages, Events and Chat tabs. */
 export interface TabScreenProps {
@@ -8,6 +9,8 @@ export interface TabScreenProps {
   store: ProfileStore;
   offline: OfflineSyncService;
   embedded: boolean;
+  /** Opens the Chat tab with this text in its composer (not sent). */
+  onAskInChat?: (text: string) => void;
 }
 
 export interface ChatScreenProps {
@@ -16,6 +19,8 @@ export interface ChatScreenProps {
   /** Absent on the support page: messages are always sent directly. */
   offline?: OfflineSyncService;
   initialMessage?: string;
+  /** Questions other tabs leave in the composer. */
+  draft?: ChatDraft;
   embedded: boolean;
   /** Support page only: leaves the page (the title bar's back action). */
   onBack?: () => void;

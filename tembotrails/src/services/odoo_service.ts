@@ -211,13 +211,16 @@ export class OdooService {
     return res;
   }
 
-  async packages(query: string): Promise<JsonObject> {
+  /** `offset` only for the pages after the first: the first request is as it always was. */
+  async packages(query: string, offset?: number): Promise<JsonObject> {
     const q: Array<[string, string]> = query !== '' ? [['q', query]] : [];
+    if (offset !== undefined) q.push(['offset', String(offset)]);
     return this._list(this._u(`${apiPathPrefix}/packages`, q));
   }
 
-  async events(mode?: string): Promise<JsonObject> {
+  async events(mode?: string, offset?: number): Promise<JsonObject> {
     const q: Array<[string, string]> = mode !== undefined && mode !== null && mode !== '' ? [['mode', mode]] : [];
+    if (offset !== undefined) q.push(['offset', String(offset)]);
     return this._list(this._u(`${apiPathPrefix}/events`, q));
   }
 

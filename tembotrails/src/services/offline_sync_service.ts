@@ -25,6 +25,9 @@ export const packagesCacheKey = 'tt_packages_cache_v1';
 export const eventsCacheKey = 'tt_events_cache_v1';
 export const replayTimeoutMs = 30_000;
 
+/** The key holding when a cache was written, beside the cache's own key. */
+export const savedMsKey = (cacheKey: string) => `${cacheKey}_saved_ms`;
+
 const pad = (n: number, w: number) => String(n).padStart(w, '0');
 
 /** Local date and time, ISO 8601 extended form, no zone, milliseconds. */
@@ -280,10 +283,32 @@ export class OfflineSyncService {
     await this._saveCache(eventsCacheKey, items);
   }
 
+  /** When the packages cache was last written (ms since 1970), if known. */
+  async packagesCacheSavedAt(): Promise<number | undefined> {
+    return this._savedAt(packagesCacheKey);
+  }
+
+  async eventsCacheSavedAt(): Promise<number | undefined> {
+    return this._savedAt(eventsCacheKey);
+  }
+
   private async _saveCache(key: string, items: JsonObject[]): Promise<void> {
     const text = encodeJson(items);
     const p = await this._preferences.open();
     await p.setString(key, text);
+    // Beside the list, not inside it: the list's stored format stays as it was.
+    await p.setString(savedMsKey(key), String(this._now().getTime()));
+  }
+
+  private async _savedAt(key: string): Promise<number | undefined> {
+    try {
+      const p = await this._preferences.open();
+      const text = await p.getString(savedMsKey(key));
+      if (text === undefined || !/^\d{1,16}$/.test(text)) return undefined;
+      return Number(text);
+    } catch {
+      return undefined;
+    }
   }
 
   private async _loadCache(key: string): Promise<JsonObject[] | undefined> {

@@ -1,6 +1,7 @@
 import './ionic_setup';
-import { IonModal } from '@ionic/react';
-import { useState, type ReactNode } from 'react';
+import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import { close } from 'ionicons/icons';
+import { useRef, useState, type ReactNode } from 'react';
 import { useKeyboardInset } from './keyboard_inset';
 import './catalogue.css';
 
@@ -11,8 +12,10 @@ import './catalogue.css';
  */
 export function BottomSheet(props: { isOpen: boolean; onDidDismiss: () => void; label: string; children: ReactNode }) {
   const keyboard = useKeyboardInset();
+  const modal = useRef<HTMLIonModalElement>(null);
   return (
     <IonModal
+      ref={modal}
       className="tt-sheet"
       isOpen={props.isOpen}
       onDidDismiss={props.onDidDismiss}
@@ -25,6 +28,10 @@ export function BottomSheet(props: { isOpen: boolean; onDidDismiss: () => void; 
       aria-label={props.label}
     >
       <div className="tt-sheet-body" style={{ paddingBottom: keyboard + 24 }}>
+        {/* Dragging and tapping outside are not obvious to everyone, nor possible for all. */}
+        <IonButton className="tt-sheet-close" fill="clear" aria-label="Close" title="Close" onClick={() => void modal.current?.dismiss()}>
+          <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+        </IonButton>
         {props.children}
       </div>
     </IonModal>

@@ -1,12 +1,19 @@
 import './ionic_setup';
 import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
-import { add } from 'ionicons/icons';
+import { add, chatbubblesOutline, shareSocialOutline } from 'ionicons/icons';
 import { forwardRef, useCallback, useState, type HTMLAttributes, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { JsonObject } from '../services/json';
 import './catalogue.css';
 
-type BoxProps = HTMLAttributes<HTMLDivElement> & { context?: { label: string; focusable: boolean }; item?: unknown };
+export type MoreState = 'none' | 'loading' | 'failed';
+interface ListContext {
+  label: string;
+  focusable: boolean;
+  more: MoreState;
+  onRetryMore?: () => void;
+}
+type BoxProps = HTMLAttributes<HTMLDivElement> & { context?: ListContext; item?: unknown };
 
 const ListBox = forwardRef<HTMLDivElement, BoxProps>(function ListBox(props, ref) {
   const { context, ...rest } = props;
@@ -18,8 +25,25 @@ const ItemBox = forwardRef<HTMLDivElement, BoxProps>(function ItemBox(props, ref
   const { item: _item, context: _context, ...rest } = props;
   return <div {...rest} ref={ref} role="listitem" className="tt-cat-item" />;
 });
-// Room below the last row so the floating button never covers it.
-const Footer = () => <div className="tt-cat-footer" aria-hidden="true" />;
+// Room below the last row so the floating button never covers it; the next
+// page's progress or its retry sit just above that room.
+const Footer = ({ context }: { context?: ListContext }) => (
+  <>
+    {context?.more === 'loading' && (
+      <div className="tt-cat-more" role="progressbar" aria-label={`Loading more ${context.label.toLowerCase()}`}>
+        <IonSpinner name="circular" />
+      </div>
+    )}
+    {context?.more === 'failed' && (
+      <div className="tt-cat-more">
+        <IonButton fill="outline" onClick={() => context.onRetryMore?.()}>
+          Load more
+        </IonButton>
+      </div>
+    )}
+    <div className="tt-cat-footer" aria-hidden="true" />
+  </>
+);
 const listComponents = { List: ListBox, Item: ItemBox, Footer };
 
 /**
@@ -36,6 +60,12 @@ export function CatalogueList(props: {
   onRefresh: () => void;
   /** Rows are buttons of their own. */
   rowsFocusable?: boolean;
+  /** Shown under the empty-state text (a way out of it). */
+  emptyAction?: ReactNode;
+  /** The person nears the end of the list. */
+  onEndReached?: () => void;
+  more?: MoreState;
+  onRetryMore?: () => void;
 }) {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   // The rows scroll inside the content's own scroll element, which the refresher watches.
@@ -60,12 +90,28 @@ export function CatalogueList(props: {
       ) : scroller ? (
         <Virtuoso
           customScrollParent={scroller}
-          context={{ label: props.label, focusable: !props.rowsFocusable || items.length === 0 }}
+          context={{ label: props.label, focusable: !props.rowsFocusable || items.length === 0, more: props.more ?? 'none', onRetryMore: props.onRetryMore }}
           totalCount={items.length === 0 ? 1 : items.length}
+          // Asked a screen ahead of the end, so the next page is there before the person gets to it.
+          increaseViewportBy={{ top: 0, bottom: 600 }}
+          endReached={() => {
+            if (items.length > 0) props.onEndReached?.();
+          }}
           components={listComponents}
           computeItemKey={(i) => (items.length === 0 ? 'empty' : i)}
           itemContent={(i) =>
-            items.length === 0 ? <p className="tt-cat-empty">{props.emptyText}</p> : props.renderItem(items[i], i)
+            items.length === 0 ? (
+              props.emptyAction ? (
+                <div className="tt-cat-empty-box">
+                  <p className="tt-cat-empty">{props.emptyText}</p>
+                  {props.emptyAction}
+                </div>
+              ) : (
+                <p className="tt-cat-empty">{props.emptyText}</p>
+              )
+            ) : (
+              props.renderItem(items[i], i)
+            )
           }
         />
       ) : null}
@@ -92,3 +138,40 @@ export function CatalogueError(props: { text: string | undefined }) {
     </p>
   );
 }
+
+/** Lines under the list's top: where the shown list comes from and what it cannot do now. */
+export function CatalogueNotes(props: { notes: Array<string | undefined> }) {
+  const notes = props.notes.filter((n): n is string => n !== undefined);
+  return (
+    // A live region without the status role: it is not a loading indicator.
+    <div className="tt-cat-notes" aria-live="polite">
+      {notes.map((n) => (
+        <p key={n} className="tt-cat-note">
+          {n}
+        </p>
+      ))}
+    </div>
+  );
+}
+
+/** The sheet's actions row. */
+export function SheetActions(props: { children: ReactNode }) {
+  return <div className="tt-sheet-actions">{props.children}</div>;
+}
+
+/** Actions every detail sheet has. */
+export function AskAndShare(props: { onAsk: () => void; onShare: () => void }) {
+  return (
+    <>
+      <IonButton fill="solid" onClick={props.onAsk}>
+        <IonIcon slot="start" icon={chatbubblesOutline} aria-hidden="true" />
+        Ask in chat
+      </IonButton>
+      <IonButton fill="outline" onClick={props.onShare}>
+        <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
+        Share
+      </IonButton>
+    </>
+  );
+}
+
