@@ -114,7 +114,7 @@ describe('pages after the first', () => {
     expect(t.api.offsets).toEqual(['absent', 1]);
   });
 
-  it('property: any schedule of loads, next pages, failures and restarts shows each id once, in server order, and keeps the first page saved', async () => {
+  it('property: any schedule of loads, next pages, publishing, failures and restarts shows each id once, loses nothing to shifted pages, and keeps the first page saved', async () => {
     // The server: newest first, with listings published between requests.
     type Step = { kind: 'more' } | { kind: 'reload' } | { kind: 'publish' } | { kind: 'fail' } | { kind: 'restart' };
     const step = fc.oneof(
@@ -145,29 +145,38 @@ describe('pages after the first', () => {
         wire(t);
         await show(t);
         let firstPage = catalogue.slice(0, pageSize);
+        // The catalogue as it was at the last first-page load the screen applied.
+        let base = [...catalogue];
         for (const st of steps) {
           if (st.kind === 'more') await t.s._loadMore({ retry: true });
-          else if (st.kind === 'reload') {
+          else if (st.kind === 'reload' || st.kind === 'restart') {
+            if (st.kind === 'restart') {
+              t.s.unmount();
+              const next = packages();
+              (next.props as { offline: unknown }).offline = offline;
+              t = { ...next, s: new PackagesScreenState(next.props, {}), offline };
+              wire(t);
+            }
             const failing = failNext;
-            await t.s._reload();
-            if (!failing) firstPage = catalogue.slice(0, pageSize);
+            if (st.kind === 'restart') await show(t);
+            else await t.s._reload();
+            if (!failing) {
+              firstPage = catalogue.slice(0, pageSize);
+              base = [...catalogue];
+            }
           } else if (st.kind === 'publish') catalogue = [catalogue.length === 0 ? 1 : Math.max(...catalogue) + 1, ...catalogue];
-          else if (st.kind === 'fail') failNext = true;
-          else {
-            t.s.unmount();
-            const next = packages();
-            (next.props as { offline: unknown }).offline = offline;
-            t = { ...next, s: new PackagesScreenState(next.props, {}), offline };
-            wire(t);
-            const failing = failNext;
-            await show(t);
-            if (!failing) firstPage = catalogue.slice(0, pageSize);
-          }
+          else failNext = true;
           const shown = ids(t.s._items) as number[];
           expect(new Set(shown).size).toBe(shown.length);
-          // In server order: ids only go down.
-          for (let i = 1; i < shown.length; i++) expect(shown[i]).toBeLessThan(shown[i - 1]);
           if (offline.packages !== undefined) expect(ids(offline.packages)).toEqual(firstPage);
+        }
+        // Scrolled to the end: nothing that was there at the last load is lost to shifted pages, and its order holds.
+        failNext = false;
+        if (t.s._origin?.kind === 'live') {
+          for (let i = 0; i < 100 && t.s._more; i++) await t.s._loadMore({ retry: true });
+          const shown = ids(t.s._items) as number[];
+          expect(new Set(shown).size).toBe(shown.length);
+          expect(shown.filter((id) => base.includes(id))).toEqual(base);
         }
         t.s.unmount();
       }),
