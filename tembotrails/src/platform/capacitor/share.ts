@@ -25,11 +25,21 @@ export function capacitorSharer(clipboard: Clipboard): Sharer {
   };
 }
 
-/** Written to the cache directory (which the FileProvider shares) and handed to the share sheet. */
+/**
+ * Written to the app's own Calendar folder (the FileProvider shares that
+ * folder for this, and of the cache only the update folder) and handed to the
+ * share sheet.
+ */
 export const capacitorCalendar: CalendarExport = {
   async exportIcs(fileName, text) {
-    const safe = fileName.replace(/[^A-Za-z0-9._-]+/g, '_');
-    const written = await Filesystem.writeFile({ path: safe, data: text, directory: Directory.Cache, encoding: Encoding.UTF8 });
+    const safe = fileName.replace(/[^A-Za-z0-9._-]+/g, '_').replace(/^\.+/, '') || 'event.ics';
+    const written = await Filesystem.writeFile({
+      path: `Calendar/${safe}`,
+      data: text,
+      directory: Directory.External,
+      encoding: Encoding.UTF8,
+      recursive: true,
+    });
     try {
       await Share.share({ files: [written.uri], dialogTitle: 'Add to calendar' });
       return 'saved';
