@@ -14,6 +14,12 @@ const ROUNDS = 2;
 const CLIENTS = 2;
 
 export const PACKAGES_PATH = `${API_PREFIX}/packages`;
+const EVENTS_PATH = `${API_PREFIX}/events?limit=50`;
+const CHAT_PATH = `${API_PREFIX}/chat`;
+// Hostile texts: many short prefixes (each matches much of the catalogue) and one word repeated.
+const SHORT_PREFIXES = ['sa', 'si', 'su', 'so', 'ca', 'ce', 'co', 'cu', 'ma', 'mo', 'ta', 'to', 'ba', 'be', 'ka', 'ki'];
+const HOSTILE_CONNECTIONS = 8;
+const EVENTS_CONNECTIONS = 8;
 
 const bench: Benchmark = {
   name: 'server',
@@ -54,14 +60,64 @@ const bench: Benchmark = {
       rounds.rare.push(await onRare(ROUND_SECONDS, r + 1));
     }
     await clients.stop();
+
+    // Other routes while hostile texts arrive: GET /events alone, then beside searches and
+    // chat messages made of short prefixes and repeats (distinct texts, so no answer is kept).
+    const hostile = hostileTexts();
+    // Chat messages are stored, so each one also makes kept search answers stale.
+    const [events, searches, chats] = await Promise.all([LoadClients.start(1), LoadClients.start(1), LoadClients.start(1)]);
+    const onEvents = (seconds: number) => events.run({ url: app.ready.baseUrl, connections: EVENTS_CONNECTIONS, seconds, paths: [EVENTS_PATH] });
+    const onHostile = (seconds: number) =>
+      Promise.all([
+        searches.run({ url: app.ready.baseUrl, connections: HOSTILE_CONNECTIONS / 2, seconds, paths: hostile.map((q) => queryPath(PACKAGES_PATH, q.replace(/ \d+$/, ''))) }),
+        chats.run({ url: app.ready.baseUrl, connections: HOSTILE_CONNECTIONS / 2, seconds, paths: [CHAT_PATH], bodies: hostile.map((message) => JSON.stringify({ message })) }),
+      ]);
+    await onEvents(1);
+    const quiet: LoadResult[] = [];
+    const underAttack: LoadResult[] = [];
+    const attacks: LoadResult[][] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      quiet.push(await onEvents(ROUND_SECONDS));
+      const [ev, attack] = await Promise.all([onEvents(ROUND_SECONDS), onHostile(ROUND_SECONDS)]);
+      underAttack.push(ev);
+      attacks.push(attack);
+    }
+    await Promise.all([events.stop(), searches.stop(), chats.stop()]);
     await app.stop();
     await bare.stop();
 
     const b = merge(rounds.bare);
     report(ctx, 'popular searches', merge(rounds.mixed), b);
     report(ctx, 'rare searches', merge(rounds.rare), b);
+    const q = merge(quiet);
+    const h = merge(underAttack);
+    const hs = merge(attacks.map((a) => a[0]));
+    const hc = merge(attacks.map((a) => a[1]));
+    ctx.log(`hostile load: ${hs.rps.toFixed(0)} searches/s (p50 ${hs.p50.toFixed(1)} ms), ${hc.rps.toFixed(0)} chat messages/s (p50 ${hc.p50.toFixed(1)} ms), ${hs.non2xx + hc.non2xx} non-2xx`);
+    for (const [which, value, baseline] of [['p50', h.p50, q.p50], ['p99', h.p99, q.p99]] as const) {
+      ctx.add({
+        name: `GET /events ${which} latency while hostile searches and chat run`,
+        value,
+        unit: 'ms',
+        baseline,
+        baselineLabel: 'GET /events alone',
+        goal: 'ratio <= 2',
+        met: value / baseline <= 2,
+      });
+    }
   },
 };
+
+/** Distinct hostile texts: eight short prefixes in many combinations, and words repeated with a counter. */
+function hostileTexts(): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < 4000; i++) {
+    const words: string[] = [];
+    for (let k = 0; k < 8; k++) words.push(SHORT_PREFIXES[(i * 7 + k * (1 + (i % 5))) % SHORT_PREFIXES.length]!);
+    out.push(i % 3 === 0 ? `${'a '.repeat(12)}${i}` : `${words.join(' ')} ${i}`);
+  }
+  return out;
+}
 
 async function slowest(baseUrl: string, texts: string[]): Promise<string[]> {
   const times: Array<[string, number]> = [];

@@ -9,8 +9,15 @@ export interface AssistantReply {
   intent: string;
 }
 
+/** Catalogue look-ups that may run off the main thread. */
+export interface CatalogueSearch {
+  matchingAny(words: string[], limit: number): Promise<PackageRecord[]>;
+}
+
 export interface AssistantContext {
   repo: Repository;
+  /** Where the package look-up runs; the repository's own connection when absent. */
+  search?: CatalogueSearch;
   account?: Account;
   now: Date;
   chatMessageId: number | null;
@@ -146,7 +153,7 @@ function matchesWords(text: string, words: string[]): boolean {
   return words.some((w) => t.includes(w));
 }
 
-export function answer(message: string, ctx: AssistantContext): AssistantReply {
+export async function answer(message: string, ctx: AssistantContext): Promise<AssistantReply> {
   const text = message.trim();
   if (text === '') return help('Type a question and I will look it up in the catalogue.');
 
@@ -164,7 +171,7 @@ export function answer(message: string, ctx: AssistantContext): AssistantReply {
   // "local guides for food tours" asks for people; "tours with a guide" asks for tours.
   if (expertAt >= 0 && (packageAt < 0 || expertAt < packageAt)) return experts(ctx, words);
 
-  const pk = packages(ctx, text, words);
+  const pk = await packages(ctx, text, words);
   if (pk) return pk;
   if (GREETING.test(text)) return greeting(ctx.account);
   if (THANKS.test(text)) {
@@ -286,7 +293,7 @@ function experts(ctx: AssistantContext, words: string[]): AssistantReply {
   return { intent: 'experts', emoji: '🧭', reply: lines.join('\n') };
 }
 
-function packages(ctx: AssistantContext, text: string, words: string[]): AssistantReply | null {
+async function packages(ctx: AssistantContext, text: string, words: string[]): Promise<AssistantReply | null> {
   const { repo } = ctx;
   const wantsPackages = PACKAGE_WORDS.test(text);
   const cheap = CHEAP.test(text);
@@ -297,7 +304,8 @@ function packages(ctx: AssistantContext, text: string, words: string[]): Assista
   const priceAsked = cheap || maxPrice !== null;
   if (words.length === 0 && !wantsPackages && !priceAsked && days === null) return null;
 
-  let list = words.length > 0 ? repo.packagesMatchingAny(words, 60) : [];
+  const any = (w: string[], limit: number) => (ctx.search ? ctx.search.matchingAny(w, limit) : Promise.resolve(repo.packagesMatchingAny(w, limit)));
+  let list = words.length > 0 ? await any(words, 60) : [];
   if (list.length === 0 && words.length > 0 && !wantsPackages && !priceAsked) return null;
   if (list.length === 0) list = repo.packages('', 200);
 

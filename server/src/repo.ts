@@ -2,7 +2,7 @@ import type { Db } from './db.ts';
 import { isLocalExpert, phoneKey, startsAtMs, type Mode } from './domain.ts';
 import { cut, type Page } from './page.mjs';
 import type { EventRecord, PackageRecord, ProfileRecord } from './schemas.ts';
-import { ftsQuery } from './search/terms.ts';
+import { ftsAnyQuery, ftsQuery } from './search/terms.ts';
 import { hashToken, newToken } from './tokens.ts';
 
 export type { EventRecord, PackageRecord } from './schemas.ts';
@@ -163,8 +163,9 @@ const EVENT_ORDER = 'ORDER BY starts_at_ms IS NULL, starts_at_ms, id';
 export class Repository {
   readonly db: Db;
   private readonly s;
-  private packageWrites = 0;
-  private seenDataVersion: number;
+  private version = 0;
+  private seenChanges = -1;
+  private seenOthers = -1;
 
   constructor(db: Db) {
     this.db = db;
@@ -184,8 +185,8 @@ export class Repository {
         WHERE id = @id`),
       setTokenHash: db.prepare('UPDATE accounts SET token_hash = ?, updated_at = ? WHERE id = ?'),
       revokeTokens: db.prepare('UPDATE accounts SET token_hash = NULL, tokens_revoked_at = @now, updated_at = @now WHERE id = @id'),
-      // Changes whenever another connection (the admin tool, another server) commits.
-      dataVersion: db.prepare('PRAGMA data_version').pluck(),
+      // total_changes() counts this connection's writes; data_version moves on other connections' commits.
+      dataVersion: db.prepare('SELECT total_changes(), (SELECT data_version FROM pragma_data_version)').raw(),
       countAccounts: db.prepare('SELECT count(*) AS n FROM accounts').pluck(),
       countExperts: db.prepare('SELECT count(*) AS n FROM accounts WHERE is_expert = 1').pluck(),
       experts: db.prepare('SELECT id, name, role, service_type, bio FROM accounts WHERE is_expert = 1 ORDER BY name, id LIMIT ?'),
@@ -248,7 +249,6 @@ export class Repository {
         ORDER BY decided_at DESC, id DESC LIMIT 1`),
       useApproval: db.prepare('UPDATE support_tickets SET linked_at = ? WHERE id = ? AND linked_at IS NULL'),
     };
-    this.seenDataVersion = this.s.dataVersion.get() as number;
   }
 
   // ---- accounts ----
@@ -334,16 +334,18 @@ export class Repository {
   // ---- packages ----
 
   /**
-   * Changes whenever the catalogue may have changed: a package added or a listing hidden or
-   * shown here, or anything committed by another connection. Cached answers compare it.
+   * Changes whenever the database may have changed: a write through this connection
+   * (any table, plain SQL too) or a commit through any other connection or process.
+   * Kept answers built on what it was are stale once it moves.
    */
-  get packagesVersion(): number {
-    const dv = this.s.dataVersion.get() as number;
-    if (dv !== this.seenDataVersion) {
-      this.seenDataVersion = dv;
-      this.packageWrites++;
+  dataVersion(): number {
+    const [changes, others] = this.s.dataVersion.get() as [number, number];
+    if (changes !== this.seenChanges || others !== this.seenOthers) {
+      this.seenChanges = changes;
+      this.seenOthers = others;
+      this.version++;
     }
-    return this.packageWrites;
+    return this.version;
   }
 
   /**
@@ -359,7 +361,6 @@ export class Repository {
       kind === 'package'
         ? hidden ? s.hidePackage.run(at, id) : s.showPackage.run(id)
         : hidden ? s.hideEvent.run(at, id) : s.showEvent.run(id);
-    if (info.changes > 0) this.packageWrites++;
     return { changed: info.changes > 0 };
   }
 
@@ -390,9 +391,8 @@ export class Repository {
 
   /** Packages matching any of the words (prefix terms), best bm25 first. */
   packagesMatchingAny(words: string[], limit: number): PackageRecord[] {
-    const terms = words.flatMap((w) => w.split(/[^\p{L}\p{N}]+/u)).filter(Boolean).slice(0, 12);
-    if (terms.length === 0) return [];
-    return this.searchPackages(terms.map((w) => `"${w}"*`).join(' OR '), limit);
+    const match = ftsAnyQuery(words);
+    return match === null ? [] : this.searchPackages(match, limit);
   }
 
   /** The lowest and highest package id, or null when there are none. */
@@ -407,23 +407,18 @@ export class Repository {
 
   createPackage(input: PackageInput, now = new Date()): PackageRecord {
     const info = this.s.insertPackage.run(packageParams(input, now));
-    this.packageWrites++;
     return this.packageById(Number(info.lastInsertRowid))!;
   }
 
   /** Bulk insert in one transaction (seeding, benchmarks). */
   insertPackages(inputs: Iterable<PackageInput>, now = new Date()): number {
     let n = 0;
-    try {
-      this.db.transaction(() => {
-        for (const input of inputs) {
-          this.s.insertPackage.run(packageParams(input, now));
-          n++;
-        }
-      })();
-    } finally {
-      this.packageWrites++;
-    }
+    this.db.transaction(() => {
+      for (const input of inputs) {
+        this.s.insertPackage.run(packageParams(input, now));
+        n++;
+      }
+    })();
     // Many single-row inserts leave the index in many small segments; merge them once.
     if (n >= 1000) this.db.exec("INSERT INTO packages_fts (packages_fts) VALUES ('optimize')");
     return n;

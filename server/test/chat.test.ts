@@ -145,15 +145,15 @@ describe('assistant answers', () => {
     ['online events', ['Evening Language Class', 'Monday Safari Talk'], ['Lunchtime Drum Circle']],
     ['hybrid events this weekend', ['Sunday Stream'], ['Saturday Rooftop Market']],
     ['in person events today', ['Lunchtime Drum Circle'], ['Evening Language Class']],
-  ])('%j lists the right events', (message, present, absent) => {
-    const r = ask(message);
+  ])('%j lists the right events', async (message, present, absent) => {
+    const r = await ask(message);
     expect(r.intent).toBe('events');
     for (const name of present) expect(r.reply).toContain(`**${name}**`);
     for (const name of absent) expect(r.reply).not.toContain(name);
   });
 
-  it('says so when no event fits and suggests another query', () => {
-    const r = ask('online events tomorrow');
+  it('says so when no event fits and suggests another query', async () => {
+    const r = await ask('online events tomorrow');
     expect(r.reply).toContain('**No online events tomorrow yet**');
     expect(r.reply).toMatch(/`[^`]+`/);
   });
@@ -162,29 +162,29 @@ describe('assistant answers', () => {
     ['rufiji safari', 'Luxury Rufiji Safari'],
     ['Selous', 'Selous River Safari'],
     ['beach near Dar es Salaam', 'Budget Beach Day'],
-  ])('%j finds the package from the catalogue', (message, name) => {
-    const r = ask(message);
+  ])('%j finds the package from the catalogue', async (message, name) => {
+    const r = await ask(message);
     expect(r.intent).toBe('packages');
     expect(r.reply.split('\n')[1]).toContain(`**${name}**`);
   });
 
-  it('filters by a price limit and sorts budget asks by price', () => {
-    const under = ask('safari under 20000');
+  it('filters by a price limit and sorts budget asks by price', async () => {
+    const under = await ask('safari under 20000');
     expect(under.reply).toContain('Selous River Safari');
     expect(under.reply).not.toContain('Luxury Rufiji Safari');
     expect(under.reply).toContain('`ZAR 12000`');
-    const cheap = ask('cheap tours');
+    const cheap = await ask('cheap tours');
     expect(cheap.reply.split('\n')[1]).toContain('Tricky');
     expect(cheap.reply.split('\n')[2]).toContain('**Budget Beach Day**');
     expect(cheap.reply).toContain('`ZAR 450.50`');
   });
 
-  it('lists local experts, focused by what was asked', () => {
-    const all = ask('who are the local guides?');
+  it('lists local experts, focused by what was asked', async () => {
+    const all = await ask('who are the local guides?');
     expect(all.intent).toBe('experts');
     expect(all.reply).toContain('**Kito Mushi**');
     expect(all.reply).not.toContain('Lulu');
-    const food = ask('local experts for food');
+    const food = await ask('local experts for food');
     expect(food.reply).toContain('**Pendo Chef**');
     expect(food.reply).not.toContain('Kito Mushi');
   });
@@ -193,22 +193,22 @@ describe('assistant answers', () => {
     ['an expert', () => expertAccount, /You can publish, Kito Mushi/],
     ['a traveller', () => travellerAccount, /`traveller` account.*Switch account/s],
     ['nobody signed in', () => undefined, /Register as a local expert/],
-  ])('explains publishing to %s', (_who, account, expected) => {
-    const r = ask('How do I publish a package?', account());
+  ])('explains publishing to %s', async (_who, account, expected) => {
+    const r = await ask('How do I publish a package?', account());
     expect(r.intent).toBe('publish_help');
     expect(r.reply).toMatch(expected);
     expect(r.reply).toContain('**Publish**');
   });
 
-  it.each(['xyzzy plugh', '???', '   '])('helps the person ask a better question for %j', (message) => {
-    const r = ask(message);
+  it.each(['xyzzy plugh', '???', '   '])('helps the person ask a better question for %j', async (message) => {
+    const r = await ask(message);
     expect(r.intent).toBe('help');
     expect(r.reply).toContain('`online events this weekend`');
   });
 
-  it('greets by name and thanks back', () => {
-    expect(ask('Jambo!', travellerAccount).reply).toContain('**Jambo, Lulu!**');
-    expect(ask('asante sana').intent).toBe('thanks');
+  it('greets by name and thanks back', async () => {
+    expect((await ask('Jambo!', travellerAccount)).reply).toContain('**Jambo, Lulu!**');
+    expect((await ask('asante sana')).intent).toBe('thanks');
   });
 
   it.each([
@@ -220,8 +220,8 @@ describe('assistant answers', () => {
     'tembotrails unlock request for Bad `name` **x phone 1`2',
     'hello',
     'nothing at all here',
-  ])('keeps every mark within one line and balanced for %j', (message) => {
-    const r = ask(message, travellerAccount);
+  ])('keeps every mark within one line and balanced for %j', async (message) => {
+    const r = await ask(message, travellerAccount);
     expect(marksBalanced(r.reply)).toBe(true);
     expect(r.emoji).not.toBe('');
   });

@@ -176,6 +176,28 @@ describe('search threads', () => {
   });
 });
 
+describe('the assistant on search threads', () => {
+  it('looks packages up on a thread, with the same reply as on the main connection', async () => {
+    const dbPath = join(tmp(), 'tembo.sqlite');
+    const repo = new Repository(openDatabase(dbPath));
+    seedDemoCatalogue(repo);
+    seedSyntheticPackages(repo, 2000);
+    repo.close();
+    const threaded = await buildApp({ dbPath, logger: false, searchThreads: 2 });
+    const plain = await buildApp({ dbPath, logger: false, searchThreads: 0 });
+    const onMain = vi.spyOn(threaded.repo, 'searchPackages');
+    for (const message of ['safari in serengeti', 'sa si su so ca ce co cu', 'zanzibar beach tours']) {
+      const ask = (app: typeof plain) => app.inject({ method: 'POST', url: `${P}/chat`, payload: { message } });
+      const [a, b] = await Promise.all([ask(threaded), ask(plain)]);
+      expect(a.json().reply, message).toBe(b.json().reply);
+      expect(a.json().reply).toContain('🧭');
+    }
+    expect(onMain).not.toHaveBeenCalled();
+    await threaded.close();
+    await plain.close();
+  });
+});
+
 describe('search answers', () => {
   it('are shared by spellings that differ only in ASCII case and spacing', async () => {
     const app = await buildApp({ dbPath: ':memory:', logger: false });

@@ -70,10 +70,20 @@ describe('database', () => {
 describe('search terms', () => {
   it.each([
     ['serengeti safari', '"serengeti"* "safari"*'],
-    ['"NEAR(a b)" OR x*', '"NEAR"* "a"* "b"* "OR"* "x"*'],
+    // A one-letter prefix would match nearly every package: such words match only themselves.
+    ['"NEAR(a b)" OR x*', '"NEAR"* "a" "b" "OR"* "x"'],
     ['name:kruger', '"name"* "kruger"*'],
     ['***', null],
     ['', null],
+    // Repeats are searched once, whatever their case: a repeated word only adds work.
+    ['a a a a a a a a a a a a', '"a"'],
+    ['Safari safari SAFARI kruger safari', '"Safari"* "kruger"*'],
+    ['ÉTÉ été', '"ÉTÉ"*'],
+    // At most eight words.
+    ['one two three four five six seven eight nine ten eleven twelve', '"one"* "two"* "three"* "four"* "five"* "six"* "seven"* "eight"*'],
+    ['k', '"k"'],
+    ['ka', '"ka"*'],
+    ['7 days', '"7" "days"*'],
   ])('%j becomes %j', (q, expected) => {
     expect(ftsQuery(q)).toBe(expected);
   });

@@ -25,6 +25,8 @@ export interface LoadJob {
   paths?: string[];
   /** Where in `paths` to begin (so clients do not move in step). */
   offset?: number;
+  /** POST these JSON bodies in turn (to the URL's path, or `paths`); absent: GET. */
+  bodies?: string[];
 }
 
 export interface RawLoad {
@@ -47,13 +49,25 @@ export async function loadHere(job: LoadJob): Promise<RawLoad> {
   let ok = 0;
   let non2xx = 0;
   let i = job.offset ?? 0;
+  let b = job.offset ?? 0;
   const paths = job.paths;
+  const bodies = job.bodies;
   const inst = autocannon({
     url: job.url,
     connections: job.connections,
     duration: job.seconds,
     timeout: 10,
-    requests: paths?.length ? [{ method: 'GET', setupRequest: (req) => ({ ...req, path: paths[i++ % paths.length] }) }] : undefined,
+    requests: bodies?.length
+      ? [
+          {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', accept: 'application/json' },
+            setupRequest: (req) => ({ ...req, ...(paths?.length ? { path: paths[i++ % paths.length] } : {}), body: bodies[b++ % bodies.length] }),
+          },
+        ]
+      : paths?.length
+        ? [{ method: 'GET', setupRequest: (req) => ({ ...req, path: paths[i++ % paths.length] }) }]
+        : undefined,
   });
   inst.on('response', (_client: unknown, status: number, _bytes: number, ms: number) => {
     latencies.push(ms);

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { answer, type AssistantReply } from '../assistant.ts';
+import { answer, type AssistantReply, type CatalogueSearch } from '../assistant.ts';
 import { headerToken } from '../http.ts';
 import { DEFAULT_LINK_APPROVAL_HOURS } from '../config.ts';
 import type { Repository } from '../repo.ts';
@@ -15,6 +15,8 @@ const ChatAnswer = Type.Object({ success: Type.Boolean(), reply: Type.String(), 
 /** The assistant: every message is stored, then answered from the catalogue. */
 export const chatRoutes: FastifyPluginAsyncTypebox<{
   repo: Repository;
+  /** Where the assistant's catalogue look-ups run. */
+  search?: CatalogueSearch;
   now?: () => Date;
   /** How long an approved unlock ticket lets its phone link (the reply says so). */
   linkApprovalHours?: number;
@@ -32,7 +34,14 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{
       let out: AssistantReply;
       try {
         // The whole message is kept; the rules read its start, which keeps every pattern cheap.
-        out = answer(req.body.message.slice(0, ANALYSED_CHARS), { repo, account, now: at, chatMessageId: id, linkApprovalHours });
+        out = await answer(req.body.message.slice(0, ANALYSED_CHARS), {
+          repo,
+          search: opts.search,
+          account,
+          now: at,
+          chatMessageId: id,
+          linkApprovalHours,
+        });
       } catch (err) {
         // The message is stored; a reply that says so beats an error the app would queue again.
         req.log.error({ err }, 'assistant failed');

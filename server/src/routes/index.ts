@@ -24,6 +24,6 @@ export async function registerRoutes(app: FastifyInstance, deps: RouteDeps): Pro
   await app.register(identityRoutes, { prefix: API_PREFIX, repo, linkApprovalHours, now });
   await app.register(packageRoutes, { prefix: API_PREFIX, repo, search });
   await app.register(eventRoutes, { prefix: API_PREFIX, repo });
-  await app.register(chatRoutes, { prefix: API_PREFIX, repo, linkApprovalHours, now });
+  await app.register(chatRoutes, { prefix: API_PREFIX, repo, search, linkApprovalHours, now });
   await app.register(releaseRoutes, { releasesDir: deps.releasesDir });
 }

@@ -4,20 +4,25 @@ import type { PackageRecord, Page, Repository } from '../repo.ts';
 import { PackagePage } from '../schemas.ts';
 import { AnswerCache } from './answer_cache.ts';
 import { defaultSearchThreads, SearchPool } from './pool.ts';
-import { searchMatch } from './terms.ts';
+import { ftsAnyQuery, searchMatch } from './terms.ts';
 
 export { defaultSearchThreads, SearchPool } from './pool.ts';
-export { ftsQuery, searchMatch } from './terms.ts';
+export { ftsAnyQuery, ftsQuery, searchMatch, searchWords } from './terms.ts';
 
 /** Bytes of serialised package lists kept: over a thousand default pages. */
 const ANSWER_CACHE_BYTES = 16 * 1024 * 1024;
 const MATCHES_KEPT = 10_000;
 
+/** What the search asks of its threads (a SearchPool, or a stand-in in tests). */
+export type SearchThreads = Pick<SearchPool, 'size' | 'search' | 'rows' | 'close'>;
+
 export interface SearchOptions {
   /** Worker threads (file databases only); 0 searches on the main connection. */
   threads?: number;
   /** A pool made elsewhere (tests); wins over `threads`. */
-  pool?: SearchPool | null;
+  pool?: SearchThreads | null;
+  /** Distinct search texts whose FTS query is remembered. */
+  matchesKept?: number;
   /** Told when a thread stops for good. */
   onThreadStopped?: (err: Error) => void;
   /** Told when a search failed on a thread and ran on the main connection instead. */
@@ -30,11 +35,12 @@ export interface SearchOptions {
  * the main connection, and keeps answers until the catalogue changes.
  */
 export class PackageSearch {
-  private readonly pool: SearchPool | null;
+  private readonly pool: SearchThreads | null;
   private readonly answers: AnswerCache;
   private readonly matches = new Map<string, string | null>();
   private readonly serialize = fastJson(PackagePage);
   private readonly onFallback: (err: unknown) => void;
+  private readonly matchesKept: number;
 
   constructor(
     private readonly repo: Repository,
@@ -42,6 +48,7 @@ export class PackageSearch {
     opts: SearchOptions = {},
   ) {
     this.onFallback = opts.onFallback ?? (() => {});
+    this.matchesKept = opts.matchesKept ?? MATCHES_KEPT;
     const threads = dbPath === ':memory:' ? 0 : (opts.threads ?? defaultSearchThreads());
     this.pool =
       opts.pool !== undefined
@@ -50,7 +57,7 @@ export class PackageSearch {
           ? new SearchPool(dbPath, threads, opts.onThreadStopped)
           : null;
     // Searches repeat far more often than the catalogue changes: keep serialised answers until the next write.
-    this.answers = new AnswerCache(ANSWER_CACHE_BYTES, () => repo.packagesVersion);
+    this.answers = new AnswerCache(ANSWER_CACHE_BYTES, () => repo.dataVersion());
   }
 
   /** The serialised page: newest packages for an empty text, else the ranked search. */
@@ -59,6 +66,20 @@ export class PackageSearch {
     const match = text === '' ? '' : this.matchOf(text);
     const key = `${limit}\u0000${offset}\u0000${match ?? '\u0001'}`;
     return this.answers.kept(key) ?? (await this.answers.get(key, () => this.make(match, limit, offset)));
+  }
+
+  /** Packages matching any of the words, best first: the assistant's look-up, off the main thread where threads run. */
+  async matchingAny(words: string[], limit: number): Promise<PackageRecord[]> {
+    const match = ftsAnyQuery(words);
+    if (match === null) return [];
+    if (this.pool && this.pool.size > 0) {
+      try {
+        return await this.pool.rows(match, limit);
+      } catch (e) {
+        this.onFallback(e);
+      }
+    }
+    return this.repo.searchPackages(match, limit);
   }
 
   async close(): Promise<void> {
@@ -87,7 +108,7 @@ export class PackageSearch {
     let match = this.matches.get(q);
     if (match === undefined && !this.matches.has(q)) {
       match = searchMatch(q);
-      if (this.matches.size >= MATCHES_KEPT) this.matches.clear();
+      if (this.matches.size >= this.matchesKept) this.matches.clear();
       this.matches.set(q, match);
     }
     return match ?? null;

@@ -7,6 +7,7 @@ import {
   RANK_PACKAGES_WITHIN_SQL,
   SEARCH_PACKAGES_NONE_HIDDEN_SQL,
   SEARCH_PACKAGES_SQL,
+  type PackageRecord,
 } from '../repo.ts';
 import { PackagePage } from '../schemas.ts';
 
@@ -16,12 +17,15 @@ export type SearchJob =
   /** The best `limit` ids of a search among from <= id < to, with their scores. */
   | { id: number; kind: 'rank'; match: string; from: number; to: number; limit: number }
   /** The page of these ranked ids (limit + 1 of them when there are more). */
-  | { id: number; kind: 'fetch'; ids: number[]; limit: number };
+  | { id: number; kind: 'fetch'; ids: number[]; limit: number }
+  /** The ranked records themselves, for callers that read them (the assistant). */
+  | { id: number; kind: 'rows'; match: string; limit: number };
 
 export type SearchReply =
   | { id: number; body: Uint8Array }
   /** Pairs of id and score, best first. */
   | { id: number; ranked: Float64Array }
+  | { id: number; rows: PackageRecord[] }
   | { id: number; error: string };
 
 /** What a thread is started with: it imports nothing of the server's TypeScript. */
@@ -102,6 +106,13 @@ export class SearchPool {
       return this.body(await this.ask(this.leastBusy(), { kind: 'fetch', ids: best, limit }));
     }
     return this.body(await this.ask(this.leastBusy(), { kind: 'page', match, limit, offset }));
+  }
+
+  /** The ranked records of a search, best first, at most limit. */
+  async rows(match: string, limit: number): Promise<PackageRecord[]> {
+    const reply = await this.ask(this.leastBusy(), { kind: 'rows', match, limit });
+    if (!('rows' in reply)) throw new Error('a search thread answered a look-up with something else');
+    return reply.rows;
   }
 
   async close(): Promise<void> {

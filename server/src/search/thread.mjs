@@ -35,6 +35,9 @@ port.on('message', (job) => {
     if (job.kind === 'page') {
       const page = anyHidden.get() ? search : searchNoneHidden;
       sendPage(job.id, page.all(job.match, job.limit + 1, job.offset), job.limit);
+    } else if (job.kind === 'rows') {
+      const rows = anyHidden.get() ? search : searchNoneHidden;
+      port.postMessage({ id: job.id, rows: rows.all(job.match, job.limit, 0) });
     } else if (job.kind === 'rank') {
       const rank = anyHidden.get() ? rankWithin : rankWithinNoneHidden;
       const ranked = Float64Array.from(rank.all(job.match, job.from, job.to, job.limit).flat());

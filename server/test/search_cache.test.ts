@@ -1,0 +1,175 @@
+import fc from 'fast-check';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db.ts';
+import { cut, packageAnswer } from '../src/page.mjs';
+import { Repository, type PackageRecord } from '../src/repo.ts';
+import { PackageSearch, searchMatch, type SearchThreads } from '../src/search/index.ts';
+
+const dirs: string[] = [];
+const tmp = () => {
+  const d = mkdtempSync(join(tmpdir(), 'tembo-cache-'));
+  dirs.push(d);
+  return d;
+};
+afterAll(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+const names = async (search: PackageSearch, q: string, limit = 50, offset = 0) =>
+  (JSON.parse((await search.page(q, limit, offset)).toString()).packages as Array<{ name: string }>).map((p) => p.name);
+
+describe('kept search answers', () => {
+  it('see writes made through another connection and plain SQL on their own', async () => {
+    const dbPath = join(tmp(), 'tembo.sqlite');
+    const repo = new Repository(openDatabase(dbPath));
+    const search = new PackageSearch(repo, dbPath, { threads: 0 });
+    expect(await names(search, 'quetzal')).toEqual([]);
+
+    const other = new Repository(openDatabase(dbPath));
+    other.createPackage({ name: 'Quetzal Pan Ride' });
+    expect(await names(search, 'quetzal')).toEqual(['Quetzal Pan Ride']);
+
+    other.db.prepare("UPDATE packages SET name = 'Quetzal Salt Ride'").run();
+    expect(await names(search, 'quetzal')).toEqual(['Quetzal Salt Ride']);
+
+    repo.db.prepare('DELETE FROM packages').run();
+    expect(await names(search, 'quetzal')).toEqual([]);
+    expect(await names(search, '')).toEqual([]);
+    other.close();
+    await search.close();
+    repo.close();
+  });
+});
+
+const WORDS = ['safari', 'salt', 'sand', 'kruger', 'kilimanjaro', 'lake', 'lamu', 'trek'];
+const QUERIES = ['', 'sa', 'safari', 'salt pan', 'k', 'la', 'trek lake', 'nothing'];
+const PAGES: Array<[number, number]> = [[3, 0], [50, 0], [2, 2]];
+
+type Op =
+  | { kind: 'search'; q: number; page: number }
+  | { kind: 'await' }
+  | { kind: 'insert'; via: 'own' | 'other'; words: string[]; price: number }
+  | { kind: 'rename'; via: 'own' | 'other'; pick: number; words: string[] }
+  | { kind: 'delete'; via: 'own' | 'other'; pick: number }
+  | { kind: 'fault' }
+  | { kind: 'restart' };
+
+const wordsArb = fc.array(fc.constantFrom(...WORDS), { minLength: 1, maxLength: 3 });
+const viaArb = fc.constantFrom('own' as const, 'other' as const);
+const opArb: fc.Arbitrary<Op> = fc.oneof(
+  { weight: 6, arbitrary: fc.record({ kind: fc.constant('search' as const), q: fc.nat(QUERIES.length - 1), page: fc.nat(PAGES.length - 1) }) },
+  { weight: 3, arbitrary: fc.constant({ kind: 'await' as const }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('insert' as const), via: viaArb, words: wordsArb, price: fc.integer({ min: 0, max: 9999 }) }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('rename' as const), via: viaArb, pick: fc.nat(), words: wordsArb }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('delete' as const), via: viaArb, pick: fc.nat() }) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'fault' as const }) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'restart' as const }) },
+);
+
+/**
+ * Threads stand-in: each search runs on a connection of its own (as a thread's does),
+ * at a moment the scheduler picks, and fails when a fault was injected.
+ */
+function scheduledThreads(s: fc.Scheduler, reader: Repository, faults: { armed: boolean }): SearchThreads {
+  const serialize = (rows: PackageRecord[], limit: number) => Buffer.from(JSON.stringify(packageAnswer(cut(rows, limit), limit)));
+  const ranAt = async <T>(label: string, run: () => T): Promise<T> => {
+    await s.schedule(Promise.resolve(), label);
+    if (faults.armed) {
+      faults.armed = false;
+      throw new Error('search thread stopped');
+    }
+    return run();
+  };
+  return {
+    size: 1,
+    search: (match, limit, _ids, offset = 0) => ranAt(`page ${match}`, () => serialize(reader.searchPackages(match, limit + 1, offset), limit)),
+    rows: (match, limit) => ranAt(`rows ${match}`, () => reader.searchPackages(match, limit)),
+    close: async () => {},
+  };
+}
+
+describe('kept search answers, over random schedules', () => {
+  const runs = Number(process.env.TEMBO_PROPERTY_RUNS ?? 60);
+
+  it('are always an answer of a database state the request lived through', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.scheduler(),
+        fc.array(fc.record({ words: wordsArb, price: fc.integer({ min: 0, max: 9999 }) }), { maxLength: 12, size: 'medium' }),
+        fc.array(opArb, { minLength: 20, maxLength: 60 }),
+        async (s, catalogue, ops) => {
+          const dbPath = join(tmp(), 'tembo.sqlite');
+          let repo = new Repository(openDatabase(dbPath));
+          const other = new Repository(openDatabase(dbPath));
+          const reader = new Repository(openDatabase(dbPath));
+          for (const p of catalogue) repo.createPackage({ name: p.words.join(' '), price: p.price });
+          const faults = { armed: false };
+          // A small match memory, so schedules also forget and recompute matches.
+          const open = () => new PackageSearch(repo, dbPath, { pool: scheduledThreads(s, reader, faults), matchesKept: 3 });
+          let search = open();
+
+          // The answers every state of the database gives, numbered as the writes happen.
+          const states: string[][] = [];
+          const snapshot = () => {
+            states.push(
+              QUERIES.flatMap((q) =>
+                PAGES.map(([limit, offset]) => {
+                  const match = q === '' ? '' : searchMatch(q);
+                  const page = match === null ? { rows: [], more: false } : reader.packagePage(match, limit, offset);
+                  return JSON.stringify(packageAnswer(page, limit));
+                }),
+              ),
+            );
+          };
+          snapshot();
+          const pending: Array<Promise<void>> = [];
+          const failures: string[] = [];
+          const ids = () => reader.db.prepare('SELECT id FROM packages ORDER BY id').pluck().all() as number[];
+
+          for (const op of ops) {
+            if (op.kind === 'search') {
+              const from = states.length - 1;
+              const at = op.q * PAGES.length + op.page;
+              const [limit, offset] = PAGES[op.page]!;
+              pending.push(
+                search.page(QUERIES[op.q]!, limit, offset).then((body) => {
+                  const got = JSON.stringify(JSON.parse(body.toString()));
+                  const lived = states.slice(from).map((st) => st[at]);
+                  if (!lived.includes(got)) failures.push(`${JSON.stringify(QUERIES[op.q])} ${limit}/${offset}: ${got}`);
+                }),
+              );
+            } else if (op.kind === 'await') {
+              if (s.count() > 0) await s.waitOne();
+            } else if (op.kind === 'fault') {
+              faults.armed = true;
+            } else if (op.kind === 'restart') {
+              await s.waitAll();
+              await search.close();
+              repo.close();
+              repo = new Repository(openDatabase(dbPath));
+              search = open();
+            } else {
+              const target = op.via === 'own' ? repo : other;
+              const all = ids();
+              if (op.kind === 'insert') target.createPackage({ name: op.words.join(' '), price: op.price });
+              else if (all.length === 0) continue;
+              else if (op.kind === 'rename') {
+                target.db.prepare('UPDATE packages SET name = ? WHERE id = ?').run(op.words.join(' '), all[op.pick % all.length]);
+              } else target.db.prepare('DELETE FROM packages WHERE id = ?').run(all[op.pick % all.length]);
+              snapshot();
+            }
+          }
+          await s.waitAll();
+          await Promise.all(pending);
+          await search.close();
+          for (const r of [repo, other, reader]) r.close();
+          expect(failures).toEqual([]);
+        },
+      ),
+      { numRuns: runs, seed: 20261220 },
+    );
+  }, 120_000);
+});
