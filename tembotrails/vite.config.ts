@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { precompress } from './vite_plugins/precompress';
+import { precompress } from './vite_plugins/precompress.ts';
 
 const env = process.env;
 

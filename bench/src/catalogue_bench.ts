@@ -1,5 +1,6 @@
-// The Packages tab with 10,000 packages in the answer, against a plain list of
-// 50 rows measured the same way in the same run.
+// The Packages tab with 10,000 packages in the answer, against a plain list
+// that receives the same answer bytes and shows its first 50 rows, measured the
+// same way in the same run.
 import type { Page, Route } from 'playwright-core';
 import type { Benchmark, BenchContext } from './lib/bench.ts';
 import { withChromium, type BrowserHandle } from './lib/browser.ts';
@@ -54,7 +55,7 @@ const PLAIN_PAGE = `<!doctype html>
     const res = await fetch('/bench/plain-list.json');
     const body = await res.json();
     const frag = document.createDocumentFragment();
-    for (const p of body.packages) {
+    for (const p of body.packages.slice(0, ${PLAIN_ROWS})) {
       const row = document.createElement('div');
       row.className = 'row';
       row.setAttribute('role', 'listitem');
@@ -134,7 +135,8 @@ async function catalogueFigures(ctx: BenchContext) {
   // the page at the same address, built from the server's own records.
   const bodies = new Map<number, string>();
   const appBody = (gen: number) => bodies.get(gen) ?? (bodies.set(gen, answer(templates, PACKAGES, gen)), bodies.get(gen)!);
-  const plainBody = (gen: number) => answer(templates, PLAIN_ROWS, gen);
+  // The floor: the same bytes, parsed natively, the first rows put in the DOM.
+  const plainBody = appBody;
   const account = await registerAccount(base, 'traveller', '+255700000042');
 
   const [app, plain] = await withChromium(async (b) => {
@@ -165,7 +167,7 @@ async function catalogueFigures(ctx: BenchContext) {
   await server.stop();
 
   if (!app.reachedEnd) ctx.log('the app list did not show its last package after scrolling to the end');
-  const plainLabel = `plain list of ${PLAIN_ROWS}`;
+  const plainLabel = `plain list, same answer, first ${PLAIN_ROWS} rows`;
   ctx.add({ name: 'package rows in DOM, list shown', value: app.rowsShown, unit: '', baseline: plain.rowsShown, baselineLabel: plainLabel, goal: '< 60', met: app.rowsShown < 60 });
   ctx.add({
     name: 'package rows in DOM, at the end',
@@ -183,7 +185,9 @@ async function catalogueFigures(ctx: BenchContext) {
     unit: 'ms',
     baseline: plain.paintMs,
     baselineLabel: plainLabel,
-    note: `median of ${REPAINTS} refreshes; the app decodes ${PACKAGES.toLocaleString('en-US')} records`,
+    goal: '≤ 3×',
+    met: app.paintMs <= 3 * plain.paintMs,
+    note: `median of ${REPAINTS} refreshes; both decode the same ${PACKAGES.toLocaleString('en-US')} records`,
   });
   ctx.add({
     name: 'longest task while flinging',
@@ -199,7 +203,7 @@ async function catalogueFigures(ctx: BenchContext) {
 
 const bench: Benchmark = {
   name: 'catalogue',
-  title: `Packages tab with ${PACKAGES.toLocaleString('en-US')} packages vs a plain list of ${PLAIN_ROWS} rows (Chromium)`,
+  title: `Packages tab with ${PACKAGES.toLocaleString('en-US')} packages vs a plain list of the same answer (Chromium)`,
   run: catalogueFigures,
 };
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { precompressDir } from '../vite_plugins/precompress';
+import { precompressDir } from '../vite_plugins/precompress.ts';
 
 describe('build output compression', () => {
   let dir = '';

@@ -8,7 +8,13 @@ export class JsonDouble {
   toString(): string {
     return doubleText(this.value);
   }
+  /** Marked while `encodeJson` runs; otherwise what JSON.stringify has always given. */
+  toJSON(): unknown {
+    return markingDoubles ? `\u0000${doubleText(this.value)}` : { value: this.value };
+  }
 }
+
+let markingDoubles = false;
 
 export type JsonValue = string | number | bigint | boolean | null | JsonDouble | JsonValue[] | JsonObject;
 export interface JsonObject {
@@ -107,65 +113,138 @@ function setKey(obj: JsonObject, key: string, value: JsonValue): void {
 // Sticky, so long numbers are read whole without slicing the text.
 const numberPattern = /-?(0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
 
+/** Starts a marked string: a number, or (doubled) a string of the text that itself started with it. */
+const MARK = 0;
+const MARK_ESCAPE = '\\u0000';
+const MAX_NATIVE_DEPTH = 1000;
+
 /**
- * True when native JSON.parse reads the text exactly as `readJson` would: no
- * number outside strings has a fraction or exponent or enough digits to leave
- * the safe integer range, and nesting stays shallow. Invalid text may pass;
- * JSON.parse rejects it and the reader then says where it fails.
+ * The text with every number that JSON.parse would read differently from
+ * `readJson` (a fraction, an exponent, more than 15 digits) turned into a
+ * string starting with U+0000; a string value that already started with it
+ * gets a second one. Returns null where only the reader can answer: a broken
+ * number or string, a number used as a key, deep nesting. Other invalid text
+ * stays invalid, so JSON.parse rejects it and the reader says where it fails.
  */
-function plainForNative(text: string): boolean {
+function markNumbers(text: string): string | null {
   const n = text.length;
+  let parts: string[] | null = null;
+  let from = 0;
   let depth = 0;
-  let digits = 0;
   for (let i = 0; i < n; i++) {
     const c = text.charCodeAt(i);
-    if (c >= 0x30 && c <= 0x39) {
-      // 15 digits are always a safe integer; longer ones may need a bigint.
-      if (++digits > 15) return false;
-      continue;
-    }
-    const afterDigit = digits > 0;
-    digits = 0;
     if (c === 0x22) {
       // Jump to the closing quote: one not preceded by an odd run of backslashes.
       let j = text.indexOf('"', i + 1);
       for (;;) {
-        if (j < 0) return false;
+        if (j < 0) return null;
         let k = j - 1;
         while (text.charCodeAt(k) === 0x5c) k--;
         if ((j - k) % 2 === 1) break;
         j = text.indexOf('"', j + 1);
       }
+      if (text.startsWith(MARK_ESCAPE, i + 1) && !followedByColon(text, j + 1)) {
+        (parts ??= []).push(text.slice(from, i + 1), MARK_ESCAPE);
+        from = i + 1;
+      }
       i = j;
-    } else if (c === 0x2e) {
-      return false;
-    } else if (c === 0x65 || c === 0x45) {
-      // "e" also ends true and false, but only a number has it after a digit.
-      if (afterDigit) return false;
+    } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
+      let j = c === 0x2d ? i + 1 : i;
+      while (j < n && isDigit(text.charCodeAt(j))) j++;
+      const next = text.charCodeAt(j);
+      // 15 digits are always a safe integer, which JSON.parse reads as the reader does.
+      if (next !== 0x2e && next !== 0x65 && next !== 0x45 && j - i <= 15) {
+        if (j === i + 1 && c === 0x2d) return null;
+        i = j - 1;
+        continue;
+      }
+      numberPattern.lastIndex = i;
+      const m = numberPattern.exec(text);
+      if (!m) return null;
+      const end = i + m[0].length;
+      if (m[2] !== undefined || m[3] !== undefined || m[0].length - (c === 0x2d ? 1 : 0) > 15) {
+        // As a string it could pass for a key, which as a number it never is.
+        if (followedByColon(text, end)) return null;
+        (parts ??= []).push(text.slice(from, i), '"', MARK_ESCAPE, m[0], '"');
+        from = end;
+      }
+      i = end - 1;
     } else if (c === 0x5b || c === 0x7b) {
-      if (++depth > 1000) return false;
+      if (++depth > MAX_NATIVE_DEPTH) return null;
     } else if (c === 0x5d || c === 0x7d) {
       depth--;
     }
   }
-  return true;
+  if (parts === null) return text;
+  parts.push(text.slice(from));
+  return parts.join('');
+}
+
+function isDigit(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
+}
+
+function followedByColon(text: string, i: number): boolean {
+  for (; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) return c === 0x3a;
+  }
+  return false;
+}
+
+/** The value a marked string stands for. */
+function unmarkString(s: string): JsonValue {
+  if (s.charCodeAt(1) === MARK) return s.slice(1);
+  const t = s.slice(1);
+  if (/[.eE]/.test(t)) return new JsonDouble(Number(t));
+  const v = Number(t);
+  return Number.isSafeInteger(v) ? v : BigInt(t);
+}
+
+/** Turns marked strings back into what they stand for, in place. */
+function unmark(v: JsonValue): JsonValue {
+  if (typeof v === 'string') return v.charCodeAt(0) === MARK ? unmarkString(v) : v;
+  if (typeof v !== 'object' || v === null) return v;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) {
+      const x = v[i];
+      if (typeof x === 'string') {
+        if (x.charCodeAt(0) === MARK) v[i] = unmarkString(x);
+      } else if (typeof x === 'object' && x !== null) unmark(x);
+    }
+    return v;
+  }
+  const o = v as JsonObject;
+  // Own keys only; JSON.parse made "__proto__" an own key, so assigning to it is safe.
+  for (const k of Object.keys(o)) {
+    const x = o[k];
+    if (typeof x === 'string') {
+      if (x.charCodeAt(0) === MARK) o[k] = unmarkString(x);
+    } else if (typeof x === 'object' && x !== null) unmark(x);
+  }
+  return o;
 }
 
 /** Parses JSON text, keeping integers apart from numbers with a fraction or exponent. */
 export function decodeJson(text: string): JsonValue {
-  // Most documents have only small integers: the native parser reads those the
-  // same way, "__proto__" included (it defines an own key), and much faster.
-  if (plainForNative(text)) {
+  // The native parser is much faster; numbers it would read differently reach
+  // it as marked strings and are turned back afterwards.
+  const marked = markNumbers(text);
+  if (marked !== null) {
+    let parsed: JsonValue;
     try {
-      return JSON.parse(text) as JsonValue;
+      parsed = JSON.parse(marked) as JsonValue;
     } catch {
-      // Fall through for the reader's error, which says where the text breaks.
+      // The reader's error says where the text breaks.
+      return readJson(text);
     }
+    return marked === text ? parsed : unmark(parsed);
   }
   return readJson(text);
 }
 
-function readJson(text: string): JsonValue {
+/** The reference reader: character by character, with the place of any fault. */
+export function readJson(text: string): JsonValue {
   let i = 0;
   const n = text.length;
   const ws = () => {
@@ -325,6 +404,101 @@ function encodeString(s: string): string {
  * and holes in arrays are an error rather than silently dropped.
  */
 export function encodeJson(v: JsonValue): string {
+  // JSON.stringify writes plain values exactly as `writeJson` does, much faster.
+  const found = nativeWritable(v);
+  if (found === NOT_NATIVE) return writeJson(v);
+  if (found === PLAIN) return JSON.stringify(v);
+  // Doubles go out as marked strings, swapped for their text afterwards.
+  let text: string;
+  markingDoubles = true;
+  try {
+    text = found === HAS_DOUBLES ? JSON.stringify(v) : JSON.stringify(v, markStrings);
+  } finally {
+    markingDoubles = false;
+  }
+  return text.replace(MARKED_IN_TEXT, (m: string, _rest: string, num: string | undefined, at: number) => {
+    // A value string starts right after ":", "," or "[" (JSON.stringify adds
+    // no space); a quote inside a string is always escaped, so that never matches.
+    const before = at === 0 ? ':' : text[at - 1];
+    if (before !== ':' && before !== ',' && before !== '[') return m;
+    return num === undefined ? `"${MARK_ESCAPE}` : num;
+  });
+}
+
+const PLAIN = 0;
+const HAS_DOUBLES = 1;
+const HAS_DOUBLES_AND_MARKS = 2;
+const NOT_NATIVE = 3;
+const MAX_NATIVE_WRITE_DEPTH = 500;
+const MARKED_IN_TEXT = /"\\u0000(\\u0000|([-0-9][^"]*)")/g;
+
+/** A string that starts with the mark gets a second one, so it cannot pass for a double. */
+function markStrings(this: unknown, key: string, x: unknown): unknown {
+  if (typeof x !== 'string' || x.charCodeAt(0) !== MARK) return x;
+  // A double arrives here already marked by its toJSON.
+  return (this as Record<string, unknown>)[key] instanceof JsonDouble ? x : `\u0000${x}`;
+}
+
+/**
+ * PLAIN when JSON.stringify writes the value as `writeJson` would, HAS_DOUBLES
+ * when it does so once doubles are marked, NOT_NATIVE otherwise (bigints,
+ * numbers JSON.stringify writes differently, undefined, holes, objects of other
+ * kinds, deep nesting, which cycles also reach, and doubles beside a key that
+ * starts with the mark).
+ */
+function nativeWritable(root: unknown): number {
+  let doubles = false;
+  let markedKey = false;
+  let markedString = false;
+  const walk = (x: unknown, depth: number): boolean => {
+    switch (typeof x) {
+      case 'string':
+        if (x.charCodeAt(0) === MARK) markedString = true;
+        return true;
+      case 'boolean':
+        return true;
+      case 'number':
+        return Number.isFinite(x) && Math.abs(x) < 1e21;
+      case 'object': {
+        if (x === null) return true;
+        if (x instanceof JsonDouble) {
+          doubles = true;
+          return Number.isFinite(x.value);
+        }
+        if (depth > MAX_NATIVE_WRITE_DEPTH) return false;
+        if (Array.isArray(x)) {
+          for (let i = 0; i < x.length; i++) {
+            const e = x[i];
+            if (e === undefined || !walk(e, depth + 1)) return false;
+          }
+          return true;
+        }
+        const proto = Object.getPrototypeOf(x);
+        if (proto !== Object.prototype && proto !== null) return false;
+        for (const k of Object.keys(x)) {
+          if (k.charCodeAt(0) === MARK) markedKey = true;
+          const e = (x as JsonObject)[k];
+          if (e === undefined || !walk(e, depth + 1)) return false;
+        }
+        return true;
+      }
+      default:
+        return false;
+    }
+  };
+  if (!walk(root, 0)) return NOT_NATIVE;
+  if (!doubles) return PLAIN;
+  if (markedKey) return NOT_NATIVE;
+  return markedString ? HAS_DOUBLES_AND_MARKS : HAS_DOUBLES;
+}
+
+/**
+ * The reference writer. Writes a value as JSON text. Integers stay integers, JsonDouble keeps its
+ * fraction (1500.0 is written "1500.0"); NaN and Infinity throw instead of
+ * turning into null. Object keys keep their insertion order; undefined members
+ * and holes in arrays are an error rather than silently dropped.
+ */
+export function writeJson(v: JsonValue): string {
   const open = new Set<object>();
   let out = '';
   const enc = (x: unknown): void => {

@@ -45,6 +45,8 @@ const Footer = ({ context }: { context?: ListContext }) => (
   </>
 );
 const listComponents = { List: ListBox, Item: ItemBox, Footer };
+/** More rows than a tall phone screen shows at once. */
+const FIRST_ROWS = 8;
 
 /**
  * The list area of a catalogue screen: the spinner while loading, otherwise a
@@ -97,6 +99,8 @@ export function CatalogueList(props: {
           endReached={() => {
             if (items.length > 0) props.onEndReached?.();
           }}
+          // The first screenful is drawn in the first commit instead of after a measuring frame or two.
+          initialItemCount={Math.min(items.length === 0 ? 1 : items.length, FIRST_ROWS)}
           components={listComponents}
           computeItemKey={(i) => (items.length === 0 ? 'empty' : i)}
           itemContent={(i) =>
