@@ -101,6 +101,8 @@ export async function compileProblems(opts: Required<AndroidCheckOptions>): Prom
       'javac',
       [
         '-d', join(work, 'classes'),
+        '-J-XX:+UseSerialGC',
+        '-J-XX:TieredStopAtLevel=1',
         '-proc:none',
         // Declarations only from the source path; bodies there are not compiled.
         '-implicit:none',

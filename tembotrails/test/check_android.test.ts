@@ -20,6 +20,9 @@ const PARTS = [
   'src/platform/capacitor',
 ];
 
+// javac on a busy machine can take a while; these wait for it, they do not time it.
+const JAVAC_MS = 120_000;
+
 const copies: string[] = [];
 afterAll(() => {
   for (const c of copies.splice(0)) rmSync(c, { recursive: true, force: true });
@@ -41,7 +44,7 @@ function brokenCopy(file: string, from: string | RegExp, to: string): string {
 describe('check:android', () => {
   it('passes on the app as it stands', async () => {
     expect(await checkAndroid({ appDir })).toEqual([]);
-  });
+  }, JAVAC_MS);
 
   // Each of these compiles in no real Android project either.
   it.concurrent.each([
@@ -57,7 +60,7 @@ describe('check:android', () => {
     expect(problems).toHaveLength(1);
     expect(problems[0]).toMatch(/javac failed/);
     expect(problems[0]).toMatch(message as RegExp);
-  });
+  }, JAVAC_MS);
 
   it.each([
     ['the plugin renamed on the Java side', PLUGIN, '@CapacitorPlugin(name = "TemboInstall")', '@CapacitorPlugin(name = "TemboInstaller")', /registers the plugin "TemboInstall"/],
