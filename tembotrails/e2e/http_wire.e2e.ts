@@ -51,7 +51,15 @@ function serveModule(path: string, res: ServerResponse) {
   const out = ts.transpileModule(readFileSync(file, 'utf8'), {
     compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
   }).outputText;
-  send(res, 200, out.replace(/(from\s+['"])(\.{1,2}\/[^'"]+?)(['"])/g, '$1$2.js$3'), 'text/javascript');
+  // JSON imports (the version file) keep their name and are served as modules below.
+  send(res, 200, out.replace(/(from\s+['"])(\.{1,2}\/[^'"]+?)(?<!\.json)(['"])/g, '$1$2.js$3'), 'text/javascript');
+}
+
+/** The app's JSON files outside src/ (version.json), as a module with one default export. */
+function serveJsonModule(path: string, res: ServerResponse) {
+  const file = resolve(srcDir, '..', path.slice(1));
+  if (dirname(file) !== resolve(srcDir, '..') || !existsSync(file)) return send(res, 404, 'no', 'text/plain');
+  send(res, 200, `export default ${readFileSync(file, 'utf8')};`, 'text/javascript');
 }
 
 beforeAll(async () => {
@@ -62,6 +70,7 @@ beforeAll(async () => {
       const url = req.url!;
       if (url === '/') return send(res, 200, '<!doctype html><title>wire</title>', 'text/html; charset=utf-8');
       if (url.startsWith('/m/')) return serveModule(url.split('?')[0], res);
+      if (/^\/[\w-]+\.json$/.test(url)) return serveJsonModule(url, res);
       const s: Seen = { method: req.method!, url, headers: req.headers, body: Buffer.concat(chunks) };
       seen.push(s);
       answer(s, res);

@@ -1,4 +1,4 @@
-import { Component, createElement, type ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
 import { siteBaseUrl } from './build_constants';
 import { preloadUpdateDialogs, UpdateGate } from './components/update_gate';
 import { platform, type DebugLog, type PreferencesProvider } from './platform';
@@ -7,6 +7,7 @@ import { errorText, withTimeout } from './services/errors';
 import { OdooService } from './services/odoo_service';
 import { ProfileStore } from './services/profile_store';
 import { TemboTheme, TemboThemeRoot, type ThemeMode } from './theme/tembo_theme';
+import { ErrorBoundary } from './ui/error_boundary';
 import { LoadingPage } from './ui/loading_page';
 import { ScreenState, useScreenState } from './ui/screen_state';
 import { preloadSnackView, SnackHost } from './ui/snack';
@@ -138,25 +139,6 @@ export function installUncaughtErrorHooks(target: Window = window, log: DebugLog
     target.removeEventListener('error', onError);
     target.removeEventListener('unhandledrejection', onRejection);
   };
-}
-
-/**
- * Catches render errors of its subtree. The subtree is left empty (nothing is
- * shown to the person) and rendered again when `resetKey` changes.
- */
-export class ErrorBoundary extends Component<{ children: ReactNode; resetKey?: unknown }, { failed: boolean; key: unknown }> {
-  override state = { failed: false, key: this.props.resetKey };
-  static getDerivedStateFromError(): Partial<{ failed: boolean }> {
-    return { failed: true };
-  }
-  static getDerivedStateFromProps(props: { resetKey?: unknown }, state: { failed: boolean; key: unknown }) {
-    if (props.resetKey !== state.key) return { failed: false, key: props.resetKey };
-    return null;
-  }
-  // Reporting happens in the root's onCaughtError hook (main.tsx), once per error.
-  override render(): ReactNode {
-    return this.state.failed ? null : this.props.children;
-  }
 }
 
 /** Everything the first screen did not need: fetched in the background once it shows. */

@@ -3,7 +3,8 @@ import { appSlug, catalogueBaseUrl, installChannel, installedVersion, siteBaseUr
 import { platform, type AppLifecycle } from '../platform';
 import { AppUpdateService, type AppUpdateInfo } from '../services/app_update_service';
 import { errorText } from '../services/errors';
-import { LoadFailureBoundary, preloadable } from '../ui/lazy_load';
+import { ErrorBoundary } from '../ui/error_boundary';
+import { preloadable } from '../ui/lazy_load';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { showSnack } from '../ui/snack';
 
@@ -185,11 +186,11 @@ export function UpdateGate(props: { children: ReactNode }) {
     <>
       {props.children}
       {wanted && (
-        <LoadFailureBoundary key={view.attempt} onFailed={onFailed}>
+        <ErrorBoundary key={view.attempt} fallback={null} onError={onFailed}>
           <Suspense fallback={null}>
             <view.View s={s} />
           </Suspense>
-        </LoadFailureBoundary>
+        </ErrorBoundary>
       )}
     </>
   );

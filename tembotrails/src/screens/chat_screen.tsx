@@ -4,7 +4,7 @@ import { arrowBack, openOutline } from 'ionicons/icons';
 import { forwardRef, useEffect, useRef, useState, type CSSProperties, type HTMLAttributes } from 'react';
 import { Virtuoso, type Components } from 'react-virtuoso';
 import { ChatComposer, RichChatText, type ChatTextStyle } from 'venturo_chat_ui';
-import { TemboScaffold, useIsDark } from '../theme/tembo_theme';
+import { Palette, TemboScaffold, useIsDark } from '../theme/tembo_theme';
 import { TemboTopBar } from '../theme/tembo_top_bar';
 import { useKeyboardInset } from '../ui/keyboard_inset';
 import { useScreenState } from '../ui/screen_state';
@@ -12,8 +12,6 @@ import { CHAT_HINT, ChatScreenState, spokenText, type _Msg } from './chat_state'
 import type { ChatScreenProps } from './tab_screen_props';
 
 export { ChatScreenState, _Msg } from './chat_state';
-
-const ACCENT = '#D4A373';
 
 interface BubbleLook {
   background: string;
@@ -26,11 +24,11 @@ const baseText = { fontSize: 15, lineHeight: 1.35 } as const;
 
 // Built once so each bubble's text style keeps its identity across renders.
 const LOOKS: Record<'user' | 'dark' | 'light', BubbleLook> = {
-  user: { background: ACCENT, border: 'none', text: { ...baseText, color: '#0F1A14' }, codeBackground: 'rgba(0, 0, 0, 0.12)' },
+  user: { background: Palette.brandGold, border: 'none', text: { ...baseText, color: Palette.night }, codeBackground: 'rgba(0, 0, 0, 0.12)' },
   dark: {
-    background: '#16241C',
+    background: Palette.darkSurface,
     border: '1px solid rgba(255, 255, 255, 0.08)',
-    text: { ...baseText, color: '#F5F0E8' },
+    text: { ...baseText, color: Palette.cream },
     codeBackground: 'rgba(255, 255, 255, 0.08)',
   },
   light: {
@@ -114,7 +112,7 @@ export function _TypingDots() {
   return (
     <div
       role="status"
-      style={{ display: 'inline-block', borderRadius: 14, padding: '10px 14px', background: 'rgba(22, 36, 28, 0.9)', color: '#F5F0E8', fontSize: 14 }}
+      style={{ display: 'inline-block', borderRadius: 14, padding: '10px 14px', background: 'rgba(22, 36, 28, 0.9)', color: Palette.cream, fontSize: 14 }}
     >
       🌿 thinking
       <span aria-hidden="true" style={{ display: 'inline-block', minWidth: '1.2em', color: 'rgba(255, 255, 255, 0.7)' }}>
@@ -192,7 +190,7 @@ function ChatColumn({ s, dark, embedded }: { s: ChatScreenState; dark: boolean; 
         hintText={CHAT_HINT}
         listening={s._listening}
         busy={s._busy}
-        accentColor={ACCENT}
+        accentColor={Palette.brandGold}
         minLines={1}
         maxLines={4}
         focusKey={s._focusSeq}

@@ -21,6 +21,7 @@ import type { OfflineSyncService } from '../services/offline_sync_service';
 import { TemboScaffold, useIsDark } from '../theme/tembo_theme';
 import { TemboTopBar, ThemeToggleButton } from '../theme/tembo_top_bar';
 import { BrandLogo } from '../ui/brand_logo';
+import { ErrorBoundary } from '../ui/error_boundary';
 import { useScreenState } from '../ui/screen_state';
 import { ChatScreen } from './chat_screen';
 import { EventsScreen } from './events_screen';
@@ -79,7 +80,7 @@ export function HomeShell(props: HomeShellProps & { createOffline?: (api: OdooSe
           className="tt-tab-pane"
           hidden={s._tab !== i}
         >
-          {page}
+          <ErrorBoundary>{page}</ErrorBoundary>
         </div>
       ))}
       bottomBar={<NavBar selected={s._tab} onSelect={(i) => s.selectTab(i)} />}

@@ -1,6 +1,8 @@
-import { Component, lazy, Suspense, type CSSProperties, type ReactNode } from 'react';
+import { lazy, Suspense, type CSSProperties, type ReactNode } from 'react';
 import { errorText } from '../services/errors';
+import { Palette } from '../theme/tembo_theme';
 import { TtButton } from '../ui/controls';
+import { ErrorBoundary } from '../ui/error_boundary';
 import { preloadable } from '../ui/lazy_load';
 import { LoadingPage } from '../ui/loading_page';
 import { useScreenState } from '../ui/screen_state';
@@ -19,23 +21,12 @@ export function preloadScreens(): void {
   loadUnlock().catch(() => {});
 }
 
-/** Keeps a render error inside one screen; the gate's next route renders afresh (keyed by route). */
-class ScreenBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-  override render() {
-    return this.state.failed ? null : this.props.children;
-  }
-}
-
 function GateErrorPage(props: { error: unknown; onRetry: () => void }) {
   return (
-    <div className="tt-loading-page" style={{ flexDirection: 'column', gap: 16, padding: 24, textAlign: 'center', color: '#F5F0E8' }} role="alert">
+    <div className="tt-loading-page" style={{ flexDirection: 'column', gap: 16, padding: 24, textAlign: 'center', color: Palette.cream }} role="alert">
       <h1 style={{ fontSize: 20, margin: 0 }}>Could not load your profile</h1>
-      <p style={{ margin: 0, color: '#C9D3CC', maxWidth: 420, overflowWrap: 'anywhere' }}>{errorText(props.error)}</p>
-      <TtButton onClick={props.onRetry} style={{ '--tt-btn-bg': '#D4A373', '--tt-btn-fg': '#0F1A14', '--tt-btn-overlay': '#0F1A14' } as CSSProperties}>
+      <p style={{ margin: 0, color: Palette.paleSage, maxWidth: 420, overflowWrap: 'anywhere' }}>{errorText(props.error)}</p>
+      <TtButton onClick={props.onRetry} style={{ '--tt-btn-bg': Palette.brandGold, '--tt-btn-fg': Palette.night, '--tt-btn-overlay': Palette.night } as CSSProperties}>
         Retry
       </TtButton>
     </div>
@@ -64,8 +55,9 @@ export function ProfileGate(props: ProfileGateProps) {
       break;
   }
   return (
-    <ScreenBoundary key={route}>
+    // Keyed by route: the next route renders afresh even after a failure.
+    <ErrorBoundary key={route}>
       <Suspense fallback={<LoadingPage />}>{screen}</Suspense>
-    </ScreenBoundary>
+    </ErrorBoundary>
   );
 }

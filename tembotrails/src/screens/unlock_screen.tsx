@@ -6,6 +6,7 @@ import type { UrlLauncher } from '../platform';
 import { TemboScaffold, useIsDark } from '../theme/tembo_theme';
 import { TemboTopBar, ThemeToggleButton } from '../theme/tembo_top_bar';
 import { BrandLogo } from '../ui/brand_logo';
+import { ErrorBoundary } from '../ui/error_boundary';
 import { useScreenState } from '../ui/screen_state';
 import { ChatScreen } from './chat_screen';
 import { UnlockScreenState, type UnlockScreenProps } from './unlock_state';
@@ -62,7 +63,9 @@ export function UnlockScreen(props: UnlockScreenProps & { launcher?: UrlLauncher
       </div>
       {supportOpen && (
         <div className="tt-pushed-page">
-          <ChatScreen api={api} store={store} offline={undefined} initialMessage={s._supportMessage} embedded={false} onBack={s._leaveSupport} />
+          <ErrorBoundary>
+            <ChatScreen api={api} store={store} offline={undefined} initialMessage={s._supportMessage} embedded={false} onBack={s._leaveSupport} />
+          </ErrorBoundary>
         </div>
       )}
     </>

@@ -15,6 +15,8 @@ export const Palette = {
   cream: '#F5F0E8',
   mutedGrey: '#8A9A90',
   fieldFill: '#132019',
+  /** Secondary text on the night background. */
+  paleSage: '#C9D3CC',
 } as const;
 
 export type ThemeMode = 'light' | 'dark';
@@ -32,7 +34,6 @@ export interface ColorScheme {
   onError: string;
   surface: string;
   onSurface: string;
-  background: string;
   onBackground: string;
 }
 
@@ -41,8 +42,6 @@ export interface TemboThemeData {
   scheme: ColorScheme;
   /** Page background behind every page. */
   pageBackground: string;
-  /** The legacy "primary colour" both themes share (badges). */
-  primaryColor: string;
   /** Ionic's CSS variables, applied on the document root. */
   vars: Record<string, string>;
   /** Class on the document root that selects the component styles of this theme. */
@@ -108,7 +107,6 @@ function build(
   return {
     scheme,
     pageBackground,
-    primaryColor: Palette.deepGreen,
     vars,
     className: scheme.brightness === 'dark' ? 'tt-dark' : 'tt-light',
   };
@@ -127,7 +125,6 @@ export class TemboTheme {
         onError: '#FFFFFF',
         surface: '#FFFFFF',
         onSurface: '#000000',
-        background: '#FFFFFF',
         onBackground: '#000000',
       },
       Palette.cream,
@@ -148,7 +145,6 @@ export class TemboTheme {
         onError: '#000000',
         surface: Palette.darkSurface,
         onSurface: '#FFFFFF',
-        background: '#121212',
         onBackground: '#FFFFFF',
       },
       Palette.night,
@@ -195,10 +191,6 @@ const ThemeModeContext = createContext<ThemeMode>('dark');
 /** Whether the dark theme is in effect (true outside any TemboThemeRoot: dark is the default). */
 export function useIsDark(): boolean {
   return useContext(ThemeModeContext) === 'dark';
-}
-
-export function useThemeMode(): ThemeMode {
-  return useContext(ThemeModeContext);
 }
 
 /**

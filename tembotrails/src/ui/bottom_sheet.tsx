@@ -2,6 +2,7 @@ import './ionic_setup';
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { useRef, useState, type ReactNode } from 'react';
+import { ErrorBoundary } from './error_boundary';
 import { useKeyboardInset } from './keyboard_inset';
 import './catalogue.css';
 
@@ -32,7 +33,8 @@ export function BottomSheet(props: { isOpen: boolean; onDidDismiss: () => void; 
         <IonButton className="tt-sheet-close" fill="clear" aria-label="Close" title="Close" onClick={() => void modal.current?.dismiss()}>
           <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
         </IonButton>
-        {props.children}
+        {/* A failing sheet still closes by its button, drag, outside tap or Escape. */}
+        <ErrorBoundary>{props.children}</ErrorBoundary>
       </div>
     </IonModal>
   );

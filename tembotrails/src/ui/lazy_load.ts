@@ -1,5 +1,3 @@
-import { Component, type ReactNode } from 'react';
-
 /**
  * One shared load of a code module. A failed fetch (a flaky network on the
  * web) is tried twice more; a load that still fails is tried afresh next time.
@@ -30,18 +28,4 @@ export function whenIdle(fn: () => void): void {
   const ric = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
   if (ric) ric(fn, { timeout: 2000 });
   else setTimeout(fn, 200);
-}
-
-/** Reports a lazily loaded view that could not load (or render) and shows nothing in its place. */
-export class LoadFailureBoundary extends Component<{ children: ReactNode; onFailed: () => void }, { failed: boolean }> {
-  override state = { failed: false };
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-  override componentDidCatch() {
-    this.props.onFailed();
-  }
-  override render() {
-    return this.state.failed ? null : this.props.children;
-  }
 }

@@ -1,5 +1,6 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
-import { LoadFailureBoundary, preloadable } from './lazy_load';
+import { ErrorBoundary } from './error_boundary';
+import { preloadable } from './lazy_load';
 
 /** The toolkit's default display time for a snack message. */
 export const DEFAULT_SNACK_MS = 4000;
@@ -61,10 +62,10 @@ export function SnackHost() {
     setView((v) => toastView(v.attempt + 1));
   };
   return (
-    <LoadFailureBoundary key={view.attempt} onFailed={onFailed}>
+    <ErrorBoundary key={view.attempt} fallback={null} onError={onFailed}>
       <Suspense fallback={null}>
         <view.View current={current} onDismissed={() => setQueue((q) => q.slice(1))} />
       </Suspense>
-    </LoadFailureBoundary>
+    </ErrorBoundary>
   );
 }

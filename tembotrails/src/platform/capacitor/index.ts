@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import type { Platform } from '../types';
 import { webHttp } from '../web/http';
 import { CapacitorConnectivity } from './connectivity';
@@ -12,10 +11,6 @@ import { capacitorChannel } from './channel';
 import { capacitorLifecycle } from './lifecycle';
 import { capacitorSpeech } from './speech';
 import { CapacitorTextToSpeech } from './tts';
-
-export function isNativePlatform(): boolean {
-  return Capacitor.isNativePlatform();
-}
 
 // Plugins whose web sides also serve the browser, so the browser runs this code too.
 export function capacitorPlatform(): Partial<Platform> {
