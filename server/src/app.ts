@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { openDatabase } from './db.ts';
 import { failure } from './http.ts';
 import { Repository } from './repo.ts';
+import { sqliteStore, type Store } from './store/types.ts';
 import { registerRoutes } from './routes/index.ts';
 import { PackageSearch } from './search/index.ts';
 import { seedDemoCatalogue } from './seed.ts';
@@ -32,7 +33,10 @@ export interface AppOptions {
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The SQLite repository (tests and tools reach into it). */
     repo: Repository;
+    /** The storage as the routes use it. */
+    store: Store;
   }
 }
 
@@ -61,6 +65,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const repo = new Repository(openDatabase(opts.dbPath));
   app.decorate('repo', repo);
+  const store = sqliteStore(repo);
+  app.decorate('store', store);
   const search = new PackageSearch(repo, opts.dbPath, {
     threads: opts.searchThreads,
     onThreadStopped: (err) => app.log.error({ err }, 'a search thread stopped'),
@@ -140,7 +146,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   await registerRoutes(app, {
-    repo,
+    store,
     search,
     releasesDir: opts.releasesDir ?? defaultReleasesDir,
     linkApprovalHours: opts.linkApprovalHours,

@@ -1,7 +1,8 @@
 // A rule-based assistant over the catalogue: no outside AI service. Replies
 // use the chat mark-up ("**bold**", `code`), each mark within one line.
 import { isLocalExpert, type Mode } from './domain.ts';
-import type { Account, EventRecord, PackageRecord, Repository } from './repo.ts';
+import type { Account, EventRecord, PackageRecord } from './repo.ts';
+import type { Store } from './store/types.ts';
 
 export interface AssistantReply {
   reply: string;
@@ -15,8 +16,8 @@ export interface CatalogueSearch {
 }
 
 export interface AssistantContext {
-  repo: Repository;
-  /** Where the package look-up runs; the repository's own connection when absent. */
+  store: Store;
+  /** Where the package look-up runs; the store's own when absent. */
   search?: CatalogueSearch;
   account?: Account;
   now: Date;
@@ -184,17 +185,17 @@ export async function answer(message: string, ctx: AssistantContext): Promise<As
   );
 }
 
-function unlockRequest(rawName: string, rawPhone: string, ctx: AssistantContext): AssistantReply {
+async function unlockRequest(rawName: string, rawPhone: string, ctx: AssistantContext): Promise<AssistantReply> {
   const name = plain(rawName).slice(0, 120);
   const phone = plain(rawPhone).slice(0, 40);
-  const { repo, now } = ctx;
-  const existing = repo.openTicket('unlock', name, phone, now.getTime() - TICKET_REUSE_MS);
+  const { store, now } = ctx;
+  const existing = await store.openTicket('unlock', name, phone, now.getTime() - TICKET_REUSE_MS);
   const ticket =
     existing ??
-    repo.createTicket(
+    (await store.createTicket(
       { kind: 'unlock', name, phone, account_id: ctx.account?.id ?? null, chat_message_id: ctx.chatMessageId },
       now,
-    );
+    ));
   const who = name ? bold(name) : 'this device';
   const hours = ctx.linkApprovalHours ?? 24;
   const lines = [
@@ -244,14 +245,14 @@ function publishHelp(account: Account | undefined): AssistantReply {
   return { intent: 'publish_help', emoji: '📝', reply: lines.join('\n') };
 }
 
-function events(ctx: AssistantContext, mode: Mode | null, period: When | null, words: string[]): AssistantReply {
-  const { repo, now } = ctx;
+async function events(ctx: AssistantContext, mode: Mode | null, period: When | null, words: string[]): Promise<AssistantReply> {
+  const { store, now } = ctx;
   let list: EventRecord[];
   if (period) {
     const [from, to] = dateRange(period, now);
-    list = repo.eventsBetween(from.getTime(), to.getTime(), mode, 200);
+    list = await store.eventsBetween(from.getTime(), to.getTime(), mode, 200);
   } else {
-    list = repo.upcomingEvents(startOfDay(now).getTime(), mode, 200);
+    list = await store.upcomingEvents(startOfDay(now).getTime(), mode, 200);
   }
   const focused = words.length ? list.filter((e) => matchesWords(`${e.name} ${e.location ?? ''} ${e.venue ?? ''} ${e.description ?? ''}`, words)) : [];
   if (focused.length > 0) list = focused;
@@ -272,8 +273,8 @@ function events(ctx: AssistantContext, mode: Mode | null, period: When | null, w
   return { intent: 'events', emoji: '🥁', reply: lines.join('\n') };
 }
 
-function experts(ctx: AssistantContext, words: string[]): AssistantReply {
-  const all = ctx.repo.experts(100);
+async function experts(ctx: AssistantContext, words: string[]): Promise<AssistantReply> {
+  const all = await ctx.store.experts(100);
   const focused = words.length
     ? all.filter((x) => matchesWords(`${x.name} ${x.role} ${x.service_type ?? ''} ${x.bio ?? ''}`, words))
     : [];
@@ -294,7 +295,7 @@ function experts(ctx: AssistantContext, words: string[]): AssistantReply {
 }
 
 async function packages(ctx: AssistantContext, text: string, words: string[]): Promise<AssistantReply | null> {
-  const { repo } = ctx;
+  const { store } = ctx;
   const wantsPackages = PACKAGE_WORDS.test(text);
   const cheap = CHEAP.test(text);
   const maxMatch = MAX_PRICE.exec(text);
@@ -304,10 +305,10 @@ async function packages(ctx: AssistantContext, text: string, words: string[]): P
   const priceAsked = cheap || maxPrice !== null;
   if (words.length === 0 && !wantsPackages && !priceAsked && days === null) return null;
 
-  const any = (w: string[], limit: number) => (ctx.search ? ctx.search.matchingAny(w, limit) : Promise.resolve(repo.packagesMatchingAny(w, limit)));
+  const any = (w: string[], limit: number) => (ctx.search ? ctx.search.matchingAny(w, limit) : store.packagesMatchingAny(w, limit));
   let list = words.length > 0 ? await any(words, 60) : [];
   if (list.length === 0 && words.length > 0 && !wantsPackages && !priceAsked) return null;
-  if (list.length === 0) list = repo.packages('', 200);
+  if (list.length === 0) list = await store.packages('', 200);
 
   if (maxPrice !== null) list = list.filter((p) => p.price !== null && p.price <= maxPrice);
   if (days !== null) {
@@ -332,8 +333,7 @@ async function packages(ctx: AssistantContext, text: string, words: string[]): P
   const shown = list.slice(0, 5);
   const lines = [`**${cheap ? 'Budget-friendly packages' : 'Packages'}**${title.slice('Packages'.length)}`, ...shown.map(packageLine)];
   if (words.length > 0) {
-    const related = repo
-      .upcomingEvents(startOfDay(ctx.now).getTime(), null, 200)
+    const related = (await store.upcomingEvents(startOfDay(ctx.now).getTime(), null, 200))
       .filter((e) => matchesWords(`${e.name} ${e.location ?? ''} ${e.venue ?? ''}`, words))
       .slice(0, 2);
     if (related.length > 0) lines.push(`🥁 Events there too: ${related.map((e) => bold(e.name)).join(' · ')}`);

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answer, dateRange } from '../src/assistant.ts';
 import { openDatabase } from '../src/db.ts';
 import { Repository } from '../src/repo.ts';
+import { sqliteStore } from '../src/store/types.ts';
 import { P, call, expert, register, testApp } from './helpers.ts';
 
 /** Every "**" and backtick of a line must belong to a complete mark. */
@@ -135,7 +136,7 @@ describe('assistant answers', () => {
   afterAll(() => repo.close());
 
   const ask = (message: string, account?: ReturnType<Repository['createAccount']>) =>
-    answer(message, { repo, account, now, chatMessageId: null });
+    answer(message, { store: sqliteStore(repo), account, now, chatMessageId: null });
 
   it.each([
     ['events today', ['Lunchtime Drum Circle', 'Evening Language Class'], ['Saturday Rooftop Market']],

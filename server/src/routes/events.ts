@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { MODES, type Mode } from '../domain.ts';
 import { clean, fail } from '../http.ts';
-import type { Repository } from '../repo.ts';
+import type { Store } from '../store/types.ts';
 import { errorResponses, EventPage, EventRecord, limitQuery, modeField, optionalText, text, tokenField } from '../schemas.ts';
 import { MAX_PAGE, pageSize, publisher } from './common.ts';
 
@@ -25,12 +25,12 @@ const EventBody = Type.Object({
 const Created = Type.Object({ success: Type.Boolean(), message: Type.Optional(Type.String()), id: Type.Integer(), event: EventRecord });
 
 /** Events in start order, of one mode or all, and creating one. */
-export const eventRoutes: FastifyPluginAsyncTypebox<{ repo: Repository }> = async (app, { repo }) => {
+export const eventRoutes: FastifyPluginAsyncTypebox<{ store: Store }> = async (app, { store }) => {
   app.get('/events', {
     schema: { querystring: ListQuery, response: { 200: EventPage, ...errorResponses } },
     handler: async (req) => {
       const limit = pageSize(req.query.limit, MAX_PAGE);
-      const page = repo.eventPage(req.query.mode || null, limit, 0);
+      const page = await store.eventPage(req.query.mode || null, limit, 0);
       return { success: true, events: page.rows, count: page.rows.length, limit, more: page.more };
     },
   });
@@ -39,9 +39,9 @@ export const eventRoutes: FastifyPluginAsyncTypebox<{ repo: Repository }> = asyn
     schema: { body: EventBody, response: { 201: Created, ...errorResponses } },
     handler: async (req, reply) => {
       const b = req.body;
-      const who = publisher(repo, req, b.sync_token, 'events');
+      const who = await publisher(store, req, b.sync_token, 'events');
       if (!('account' in who)) return fail(reply, who.status, who.message);
-      const event = repo.createEvent({
+      const event = await store.createEvent({
         name: b.name.trim(),
         mode: b.mode ?? 'onsite',
         description: clean(b.description),

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import type { Repository } from '../repo.ts';
+import type { Store } from '../store/types.ts';
 import { errorResponses } from '../schemas.ts';
 
 export const TAGLINE = 'Rooted journeys with local experts across East & Southern Africa.';
@@ -13,14 +13,12 @@ const BrandHome = Type.Object({
 });
 
 /** The brand home: the community's name, live counts and its tagline. */
-export const homeRoutes: FastifyPluginAsyncTypebox<{ repo: Repository }> = async (app, { repo }) => {
+export const homeRoutes: FastifyPluginAsyncTypebox<{ store: Store }> = async (app, { store }) => {
   app.get('', {
     schema: { response: { 200: BrandHome, ...errorResponses } },
-    handler: async () => ({
-      success: true,
-      name: 'Tembo Trails',
-      stats: { packages: repo.countPackages(), events: repo.countEvents(), providers: repo.countExperts() },
-      tagline: TAGLINE,
-    }),
+    handler: async () => {
+      const [packages, events, providers] = await Promise.all([store.countPackages(), store.countEvents(), store.countExperts()]);
+      return { success: true, name: 'Tembo Trails', stats: { packages, events, providers }, tagline: TAGLINE };
+    },
   });
 };

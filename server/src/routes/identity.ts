@@ -4,7 +4,8 @@ import { Type } from 'typebox';
 import { phoneKey } from '../domain.ts';
 import { clean, fail, headerToken } from '../http.ts';
 import { DEFAULT_LINK_APPROVAL_HOURS } from '../config.ts';
-import { profileOf, type Repository } from '../repo.ts';
+import { profileOf } from '../repo.ts';
+import type { Store } from '../store/types.ts';
 import { errorResponses, nullableString, optionalText, ProfileRecord, text } from '../schemas.ts';
 
 const MAX_PHOTO_BYTES = 700 * 1024;
@@ -41,12 +42,12 @@ const RegisterAnswer = Type.Object({
 
 /** Who the app's person is: registering (or linking) an account, and reading it back by token. */
 export const identityRoutes: FastifyPluginAsyncTypebox<{
-  repo: Repository;
+  store: Store;
   /** How long an approved unlock ticket lets its phone link to the account. */
   linkApprovalHours?: number;
   now?: () => Date;
 }> = async (app, opts) => {
-  const { repo } = opts;
+  const { store } = opts;
   const now = opts.now ?? (() => new Date());
   const approvalMs = (opts.linkApprovalHours ?? DEFAULT_LINK_APPROVAL_HOURS) * 3_600_000;
   app.get('/me', {
@@ -55,7 +56,7 @@ export const identityRoutes: FastifyPluginAsyncTypebox<{
       // The query carries the token the app asks about; the header is the one it holds.
       const token = req.query.sync_token || headerToken(req);
       if (!token) return fail(reply, 401, 'No account token was sent. Register or link your account first.');
-      const account = repo.accountByToken(token);
+      const account = await store.accountByToken(token);
       if (!account) return fail(reply, 401, 'This account token is not recognised. Register or link your account again.');
       return { success: true, me: profileOf(account) };
     },
@@ -98,7 +99,7 @@ export const identityRoutes: FastifyPluginAsyncTypebox<{
 
       // Linking needs proof: this very account's token, or support's recent approval.
       const at = now();
-      const result = repo.register(input, headerToken(req), at, new Date(at.getTime() - approvalMs));
+      const result = await store.register(input, headerToken(req), at, new Date(at.getTime() - approvalMs));
       if (!result) {
         return fail(
           reply,

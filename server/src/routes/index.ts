@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { API_PREFIX } from '../http.ts';
-import type { Repository } from '../repo.ts';
-import type { PackageSearch } from '../search/index.ts';
+import type { Search } from '../search/index.ts';
+import type { Store } from '../store/types.ts';
 import { chatRoutes } from './chat.ts';
 import { eventRoutes } from './events.ts';
 import { homeRoutes } from './home.ts';
@@ -10,8 +10,8 @@ import { packageRoutes } from './packages.ts';
 import { releaseRoutes } from './releases.ts';
 
 export interface RouteDeps {
-  repo: Repository;
-  search: PackageSearch;
+  store: Store;
+  search: Search;
   releasesDir: string;
   linkApprovalHours?: number;
   now?: () => Date;
@@ -19,11 +19,11 @@ export interface RouteDeps {
 
 /** Every route, one plugin per resource. */
 export async function registerRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
-  const { repo, search, linkApprovalHours, now } = deps;
-  await app.register(homeRoutes, { prefix: API_PREFIX, repo });
-  await app.register(identityRoutes, { prefix: API_PREFIX, repo, linkApprovalHours, now });
-  await app.register(packageRoutes, { prefix: API_PREFIX, repo, search });
-  await app.register(eventRoutes, { prefix: API_PREFIX, repo });
-  await app.register(chatRoutes, { prefix: API_PREFIX, repo, search, linkApprovalHours, now });
+  const { store, search, linkApprovalHours, now } = deps;
+  await app.register(homeRoutes, { prefix: API_PREFIX, store });
+  await app.register(identityRoutes, { prefix: API_PREFIX, store, linkApprovalHours, now });
+  await app.register(packageRoutes, { prefix: API_PREFIX, store, search });
+  await app.register(eventRoutes, { prefix: API_PREFIX, store });
+  await app.register(chatRoutes, { prefix: API_PREFIX, store, search, linkApprovalHours, now });
   await app.register(releaseRoutes, { releasesDir: deps.releasesDir });
 }

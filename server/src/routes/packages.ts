@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { clean, fail } from '../http.ts';
-import type { Repository } from '../repo.ts';
+import type { Store } from '../store/types.ts';
 import { errorResponses, limitQuery, nullableInteger, nullableNumber, nullableString, optionalText, PackagePage, PackageRecord, text, tokenField } from '../schemas.ts';
-import type { PackageSearch } from '../search/index.ts';
+import type { Search } from '../search/index.ts';
 import { DEFAULT_PAGE, pageSize, publisher } from './common.ts';
 
 const ListQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 200 })), limit: limitQuery });
@@ -24,7 +24,7 @@ const SerialisedPage = Type.Unsafe<Buffer>(PackagePage);
 const Published = Type.Object({ success: Type.Boolean(), message: Type.Optional(Type.String()), id: Type.Integer(), package: PackageRecord });
 
 /** The catalogue of packages: one page of a search (or the newest), and publishing one. */
-export const packageRoutes: FastifyPluginAsyncTypebox<{ repo: Repository; search: PackageSearch }> = async (app, { repo, search }) => {
+export const packageRoutes: FastifyPluginAsyncTypebox<{ store: Store; search: Search }> = async (app, { store, search }) => {
   app.get('/packages', {
     schema: { querystring: ListQuery, response: { 200: SerialisedPage, ...errorResponses } },
     handler: async (req, reply) => {
@@ -37,9 +37,9 @@ export const packageRoutes: FastifyPluginAsyncTypebox<{ repo: Repository; search
     schema: { body: PackageBody, response: { 201: Published, ...errorResponses } },
     handler: async (req, reply) => {
       const b = req.body;
-      const who = publisher(repo, req, b.sync_token, 'packages');
+      const who = await publisher(store, req, b.sync_token, 'packages');
       if (!('account' in who)) return fail(reply, who.status, who.message);
-      const pkg = repo.createPackage({
+      const pkg = await store.createPackage({
         name: b.name.trim(),
         description: clean(b.description),
         location: clean(b.location),

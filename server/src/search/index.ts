@@ -13,6 +13,15 @@ export { ftsAnyQuery, ftsQuery, searchMatch, searchWords } from './terms.ts';
 const ANSWER_CACHE_BYTES = 16 * 1024 * 1024;
 const MATCHES_KEPT = 10_000;
 
+/** Package search as the routes and the assistant use it, whatever the engine. */
+export interface Search {
+  /** The serialised GET /packages answer: newest packages for an empty text, else the ranked search. */
+  page(q: string, limit: number, offset?: number): Promise<Buffer>;
+  /** Packages matching any of the words, best first. */
+  matchingAny(words: string[], limit: number): Promise<PackageRecord[]>;
+  close(): Promise<void>;
+}
+
 /** What the search asks of its threads (a SearchPool, or a stand-in in tests). */
 export type SearchThreads = Pick<SearchPool, 'size' | 'search' | 'rows' | 'close'>;
 
@@ -34,7 +43,7 @@ export interface SearchOptions {
  * GET /packages answer. Ranks on worker threads where there are any, falls back to
  * the main connection, and keeps answers until the catalogue changes.
  */
-export class PackageSearch {
+export class PackageSearch implements Search {
   private readonly pool: SearchThreads | null;
   private readonly answers: AnswerCache;
   private readonly matches = new Map<string, string | null>();
