@@ -4,14 +4,20 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import proxyAddr from '@fastify/proxy-addr';
+import { strictBodyParsers } from './body_parsers.ts';
+import { DEFAULTS, type LogLevel, type TrustProxy } from './config.ts';
+import { capConnectionsPerIp } from './connection_cap.ts';
 import { openDatabase } from './db.ts';
+import { rateLimits } from './rate_limits.ts';
+import { isLoopbackHost, securityHeaders } from './security_headers.ts';
 import { failure } from './http.ts';
 import { Repository } from './repo.ts';
 import { sqliteStore, type Store } from './store/types.ts';
 import { registerRoutes } from './routes/index.ts';
 import { PackageSearch } from './search/index.ts';
 import { seedDemoCatalogue } from './seed.ts';
-import { redactUrl } from './tokens.ts';
+import { clientErrorHandler, frameworkErrors, wireGuards } from './wire_errors.ts';
 
 export { seedDemoCatalogue, seedSyntheticPackages } from './seed.ts';
 export { Repository } from './repo.ts';
@@ -21,7 +27,10 @@ export interface AppOptions {
   releasesDir?: string;
   staticDir?: string;
   seed?: boolean;
-  logger?: boolean;
+  /** A level, or true for "info" (every request line) and false for none. */
+  logger?: boolean | LogLevel;
+  /** Where log lines go (standard output when not given). */
+  logStream?: { write(line: string): void };
   corsOrigins?: string[];
   /** Worker threads for package searches (file databases only); 0 searches on the main thread. */
   searchThreads?: number;
@@ -29,6 +38,22 @@ export interface AppOptions {
   linkApprovalHours?: number;
   /** The clock; tests move it. */
   now?: () => Date;
+  /** Longest a whole request (headers and body) may take to arrive. */
+  bodyTimeoutMs?: number;
+  /** Longest the request headers may take to arrive (at most bodyTimeoutMs). */
+  headerTimeoutMs?: number;
+  /** Open connections one client address may hold; 0: no cap. */
+  maxConnectionsPerIp?: number;
+  /** Proxies whose X-Forwarded-For names the client: a hop count or their addresses; false: none. */
+  trustProxy?: TrustProxy;
+  /** The address the server will listen on (loopback unless given): decides which origins pages may call. */
+  listenHost?: string;
+  /** Origins the web app was built to call besides this server (its catalogue and site base URLs). */
+  appOrigins?: string[];
+  /** Registrations, and publishes, per client address and minute; 0: no limit. */
+  rateLimit?: number;
+  /** The URL clients reach this server at (links in answers use it); else the listening address. */
+  publicUrl?: string;
 }
 
 declare module 'fastify' {
@@ -48,19 +73,52 @@ export const defaultReleasesDir = fileURLToPath(new URL('../releases/', import.m
 const CORS_HEADERS = 'Content-Type, Accept, X-Tourism-Token';
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const bodyTimeoutMs = opts.bodyTimeoutMs ?? DEFAULTS.bodyTimeoutMs;
+  const headerTimeoutMs = Math.min(opts.headerTimeoutMs ?? DEFAULTS.headerTimeoutMs, bodyTimeoutMs);
+  const trust = trustFunction(opts.trustProxy ?? false);
+  const level: LogLevel = opts.logger === true ? 'info' : opts.logger ? opts.logger : 'silent';
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
     // Wrong JSON types are refused, never coerced ("5" is not a number).
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
-    logger: opts.logger
-      ? {
-          level: 'info',
-          serializers: {
-            req: requestLogFields,
+    logger:
+      level === 'silent'
+        ? false
+        : {
+            level,
+            ...(opts.logStream ? { stream: opts.logStream } : {}),
+            serializers: {
+              req: requestLogFields,
+            },
           },
-        }
-      : false,
+    // Node checks these only every connectionsCheckingInterval, so it follows the shortest time-out.
+    requestTimeout: bodyTimeoutMs,
+    connectionTimeout: bodyTimeoutMs,
+    http: {
+      requestTimeout: bodyTimeoutMs,
+      headersTimeout: headerTimeoutMs,
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(headerTimeoutMs / 4))),
+      // Checked in a hook instead, so the refusal carries the usual failure body.
+      requireHostHeader: false,
+    },
+    trustProxy: trust ?? false,
+    clientErrorHandler,
+    frameworkErrors,
+    return503OnClosing: false,
+  });
+
+  const maxPerIp = opts.maxConnectionsPerIp ?? DEFAULTS.maxConnectionsPerIp;
+  if (maxPerIp > 0) {
+    // A trusted proxy carries many clients over its connections: its own are not capped.
+    capConnectionsPerIp(app.server, maxPerIp, trust ? (a) => trust(a, 0) : undefined);
+  }
+  wireGuards(app);
+  strictBodyParsers(app);
+  await securityHeaders(app, {
+    indexPath: opts.staticDir ? join(resolve(opts.staticDir), 'index.html') : undefined,
+    otherOrigins: opts.appOrigins,
+    onLoopback: isLoopbackHost(opts.listenHost ?? '127.0.0.1'),
   });
 
   const repo = new Repository(openDatabase(opts.dbPath));
@@ -145,10 +203,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return reply.code(404).send(failure(404, `Nothing is served at ${req.method} ${path}.`));
   });
 
+  await rateLimits(app, opts.rateLimit ?? DEFAULTS.rateLimit);
   await registerRoutes(app, {
     store,
     search,
     releasesDir: opts.releasesDir ?? defaultReleasesDir,
+    publicUrl: opts.publicUrl,
     linkApprovalHours: opts.linkApprovalHours,
     now: opts.now,
   });
@@ -156,9 +216,20 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   return app;
 }
 
-/** What a request log line shows: no headers (they carry the token) and no token in the query. */
+/** Whether the peer at `hop` (0: the socket's peer) is a proxy whose X-Forwarded-For is believed. */
+function trustFunction(t: TrustProxy): ((address: string, hop: number) => boolean) | null {
+  if (t === false || t === 0) return null;
+  if (typeof t === 'number') return (_a, hop) => hop < t;
+  return proxyAddr.compile(t);
+}
+
+/**
+ * What a request log line shows: no headers (they carry the token) and no query, which may carry
+ * one under any spelling of its key ("sync%5Ftoken" is "sync_token" too).
+ */
 export function requestLogFields(req: { method: string; url: string; ip?: string }) {
-  return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip };
+  const q = req.url.indexOf('?');
+  return { method: req.method, url: q === -1 ? req.url : req.url.slice(0, q), remoteAddress: req.ip };
 }
 
 /** Paths that belong to the app's client-side pages, not the API or a missing file. */

@@ -1,9 +1,25 @@
+import proxyAddr from '@fastify/proxy-addr';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
 export const ANDROID_WEBVIEW_ORIGIN = 'https://localhost';
+
+export const LOG_LEVELS = ['silent', 'error', 'warn', 'info', 'debug'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** Proxies whose X-Forwarded-For is believed: a hop count, or their addresses and ranges. */
+export type TrustProxy = false | number | string[];
+
+/** Defaults shared by the settings and buildApp, so tests and the bench get what production gets. */
+export const DEFAULTS = {
+  bodyTimeoutMs: 30_000,
+  headerTimeoutMs: 10_000,
+  maxConnectionsPerIp: 64,
+  rateLimit: 30,
+  logLevel: 'warn' as LogLevel,
+};
 
 export interface Settings {
   port: number;
@@ -16,6 +32,24 @@ export interface Settings {
   searchThreads: number | undefined;
   /** How long an approved support ticket lets the phone link to its account. */
   linkApprovalHours: number;
+  /** Origin (and path) the server is reached at from outside, without a trailing slash. */
+  publicUrl: string | undefined;
+  bodyTimeoutMs: number;
+  headerTimeoutMs: number;
+  /** 0: no cap. */
+  maxConnectionsPerIp: number;
+  trustProxy: TrustProxy;
+  /** Registrations and publishes per client address and minute; 0: no limit. */
+  rateLimit: number;
+  logLevel: LogLevel;
+  /** Origins of the app's build-time base URLs (TEMBO_SITE_BASE_URL, TEMBO_CATALOGUE_BASE_URL), when set. */
+  appOrigins: string[];
+}
+
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]', '::0', '0:0:0:0:0:0:0:0']);
+
+export function isWildcardHost(host: string): boolean {
+  return WILDCARD_HOSTS.has(host.trim().toLowerCase());
 }
 
 export const DEFAULT_LINK_APPROVAL_HOURS = 24;
@@ -70,6 +104,107 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     if (!/^\d+$/.test(threadsText) || searchThreads > 64) problems.push(`TEMBO_SEARCH_THREADS must be a number from 0 to 64 (got "${threadsText}")`);
   }
   const linkApprovalHours = readLinkApprovalHours(env, problems);
+
+  const publicUrl = readPublicUrl(env.TEMBO_PUBLIC_URL, problems);
+  if (isWildcardHost(host) && publicUrl === undefined) {
+    // On every address the server cannot tell which name its clients use, and a Host header is not to be believed.
+    problems.push(`HOST ${host} listens on every address: set TEMBO_PUBLIC_URL to the URL clients reach the server at`);
+  }
+  const whole = (name: string, byDefault: number, min: number, max: number): number => {
+    const text = env[name]?.trim();
+    if (!text) return byDefault;
+    const n = Number(text);
+    if (!/^\d+$/.test(text) || n < min || n > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${text}")`);
+      return byDefault;
+    }
+    return n;
+  };
+  const bodyTimeoutMs = whole('TEMBO_BODY_TIMEOUT_MS', DEFAULTS.bodyTimeoutMs, 1, 3_600_000);
+  const headerTimeoutMs = whole('TEMBO_HEADER_TIMEOUT_MS', DEFAULTS.headerTimeoutMs, 1, 3_600_000);
+  if (headerTimeoutMs > bodyTimeoutMs) {
+    problems.push(`TEMBO_HEADER_TIMEOUT_MS (${headerTimeoutMs}) must not exceed TEMBO_BODY_TIMEOUT_MS (${bodyTimeoutMs}): the body's time counts from the request's start`);
+  }
+  const maxConnectionsPerIp = whole('TEMBO_MAX_CONNECTIONS_PER_IP', DEFAULTS.maxConnectionsPerIp, 0, 1_000_000);
+  const rateLimit = whole('TEMBO_RATE_LIMIT', DEFAULTS.rateLimit, 0, 1_000_000);
+  const trustProxy = readTrustProxy(env.TEMBO_TRUST_PROXY, problems);
+  const logLevel = readLogLevel(env.TEMBO_LOG, problems);
+  const appOrigins: string[] = [];
+  for (const name of ['TEMBO_SITE_BASE_URL', 'TEMBO_CATALOGUE_BASE_URL']) {
+    const text = env[name]?.trim();
+    if (!text) continue;
+    try {
+      const url = new URL(text);
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('scheme');
+      appOrigins.push(url.origin);
+    } catch {
+      problems.push(`${name} must be an http or https URL (got "${text}")`);
+    }
+  }
+
   if (problems.length > 0) throw new Error(`Bad settings:\n  ${problems.join('\n  ')}`);
-  return { port, host, dbPath, releasesDir, staticDir, corsOrigins, searchThreads, linkApprovalHours };
+  return {
+    port,
+    host,
+    dbPath,
+    releasesDir,
+    staticDir,
+    corsOrigins,
+    searchThreads,
+    publicUrl,
+    bodyTimeoutMs,
+    headerTimeoutMs,
+    maxConnectionsPerIp,
+    trustProxy,
+    rateLimit,
+    logLevel,
+    appOrigins,
+    linkApprovalHours,
+  };
+}
+
+function readPublicUrl(raw: string | undefined, problems: string[]): string | undefined {
+  const text = raw?.trim();
+  if (!text) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    problems.push(`TEMBO_PUBLIC_URL must be an http or https URL (got "${text}")`);
+    return undefined;
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username || url.password) {
+    problems.push(`TEMBO_PUBLIC_URL must be an http or https URL without query, fragment or user (got "${text}")`);
+    return undefined;
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
+export function readTrustProxy(raw: string | undefined, problems: string[] = []): TrustProxy {
+  const text = raw?.trim().toLowerCase();
+  if (!text || ['0', 'false', 'no', 'off'].includes(text)) return false;
+  // "Trust everything" would let any client choose its own address: a bare yes trusts the one proxy in front.
+  if (['true', 'yes', 'on'].includes(text)) return 1;
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops > 32) problems.push(`TEMBO_TRUST_PROXY must be a hop count from 1 to 32 or a list of proxy addresses (got "${raw}")`);
+    return hops;
+  }
+  const list = text.split(',').map((s) => s.trim()).filter(Boolean);
+  try {
+    proxyAddr.compile(list);
+  } catch {
+    problems.push(`TEMBO_TRUST_PROXY must be a hop count or a comma-separated list of addresses or ranges such as 10.0.0.0/8 or loopback (got "${raw}")`);
+    return false;
+  }
+  return list;
+}
+
+function readLogLevel(raw: string | undefined, problems: string[]): LogLevel {
+  const text = raw?.trim().toLowerCase();
+  if (!text) return DEFAULTS.logLevel;
+  if (text === '0') return 'silent';
+  if ((LOG_LEVELS as readonly string[]).includes(text)) return text as LogLevel;
+  problems.push(`TEMBO_LOG must be one of ${LOG_LEVELS.join(', ')} (or 0 for silent) (got "${raw}")`);
+  return DEFAULTS.logLevel;
 }

@@ -25,7 +25,15 @@ try {
     searchThreads: settings.searchThreads,
     linkApprovalHours: settings.linkApprovalHours,
     seed: true,
-    logger: process.env.TEMBO_LOG !== '0',
+    logger: settings.logLevel,
+    bodyTimeoutMs: settings.bodyTimeoutMs,
+    headerTimeoutMs: settings.headerTimeoutMs,
+    maxConnectionsPerIp: settings.maxConnectionsPerIp,
+    trustProxy: settings.trustProxy,
+    publicUrl: settings.publicUrl,
+    rateLimit: settings.rateLimit,
+    listenHost: settings.host,
+    appOrigins: settings.appOrigins,
   });
 } catch (e) {
   console.error(`Could not start with the database ${settings.dbPath}: ${e instanceof Error ? e.message : String(e)}`);

@@ -5,7 +5,8 @@ import { API_PREFIX } from '../src/http.ts';
 export const P = API_PREFIX;
 
 export async function testApp(opts: Partial<AppOptions> = {}): Promise<FastifyInstance> {
-  return buildApp({ dbPath: ':memory:', logger: false, ...opts });
+  // Tests register many accounts from one address; the limits have tests of their own.
+  return buildApp({ dbPath: ':memory:', logger: false, rateLimit: 0, ...opts });
 }
 
 let seq = 0;

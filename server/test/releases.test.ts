@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseReleaseName } from '../src/releases.ts';
 import { call, testApp } from './helpers.ts';
+import { listening, nextResponse, parseResponse, rawConnect } from './wire_helpers.ts';
 
 const LATEST = '/api/v1/tourism/tembo-trails/app/latest';
 const CATALOGUE = '/venturo/apps?format=json';
@@ -62,6 +63,7 @@ describe('release endpoints', () => {
 
   it('offers the highest build, picked up without a restart, with its checksum and a download URL of its own', async () => {
     writeFileSync(join(dir, 'tembotrails-0.2.0+7.apk'), build7);
+    // A Host that does not name this server is not believed.
     const first = await call(app, { method: 'GET', url: LATEST, headers: { host: 'tembo.example:8069' } });
     expect(first.status).toBe(200);
     expect(first.json).toEqual({
@@ -69,7 +71,7 @@ describe('release endpoints', () => {
       release: {
         version: '0.2.0',
         build_number: 7,
-        download_url: 'http://tembo.example:8069/releases/tembotrails-0.2.0%2B7.apk',
+        download_url: 'http://127.0.0.1/releases/tembotrails-0.2.0%2B7.apk',
         name: 'Tembo Trails',
         slug: 'tembotrails',
         sha256: sha(build7),
@@ -160,5 +162,54 @@ describe('release endpoints', () => {
     const r = await call(other, { method: 'GET', url: LATEST });
     expect(r.status).toBe(404);
     await other.close();
+  });
+});
+
+describe('download links', () => {
+  let dir: string;
+  let app: FastifyInstance;
+  let port: number;
+  let viaPublicUrl: FastifyInstance;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tembo-links-'));
+    writeFileSync(join(dir, 'tembotrails-0.2.0+7.apk'), 'apk');
+    ({ app, port } = await listening({ releasesDir: dir }));
+    viaPublicUrl = await testApp({ releasesDir: dir, seed: false, publicUrl: 'https://trails.example/tembo' });
+  });
+  afterAll(async () => {
+    await app.close();
+    await viaPublicUrl.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const FILE = '/releases/tembotrails-0.2.0%2B7.apk';
+  it.each([
+    ['127.0.0.1:PORT', 'http://127.0.0.1:PORT'],
+    ['localhost:PORT', 'http://localhost:PORT'],
+    ['LocalHost:PORT', 'http://localhost:PORT'],
+    ['localhost:0PORT', 'http://127.0.0.1:PORT'],
+    ['evil"<>.com', 'http://127.0.0.1:PORT'],
+    ['tembo.example:PORT', 'http://127.0.0.1:PORT'],
+    ['localhost:1', 'http://127.0.0.1:PORT'],
+    ['localhost', 'http://127.0.0.1:PORT'],
+    ['127.0.0.2:PORT', 'http://127.0.0.1:PORT'],
+    ['[::1]:PORT', 'http://127.0.0.1:PORT'],
+    ['localhost:PORT@evil.example', 'http://127.0.0.1:PORT'],
+    ['localhost.evil.example:PORT', 'http://127.0.0.1:PORT'],
+  ])('Host %s gives links on %s', async (host, origin) => {
+    const fill = (s: string) => s.replace('PORT', String(port));
+    const c = await rawConnect(port);
+    c.socket.write(`GET ${LATEST} HTTP/1.1\r\nHost: ${fill(host)}\r\n\r\n`);
+    const res = parseResponse(await nextResponse(c));
+    c.socket.destroy();
+    expect(res.status).toBe(200);
+    expect(res.json.release.download_url).toBe(`${fill(origin)}${FILE}`);
+  });
+
+  it.each(['evil.example', 'localhost:8069'])('TEMBO_PUBLIC_URL wins over Host %s', async (host) => {
+    const r = await call(viaPublicUrl, { method: 'GET', url: LATEST, headers: { host, 'x-forwarded-host': 'evil.example' } });
+    expect(r.json.release.download_url).toBe(`https://trails.example/tembo${FILE}`);
+    const cat = await call(viaPublicUrl, { method: 'GET', url: CATALOGUE, headers: { host } });
+    expect(cat.json.apps[0].apk_url).toBe(`https://trails.example/tembo${FILE}`);
   });
 });

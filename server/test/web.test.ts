@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requestLogFields } from '../src/app.ts';
-import { readSettings } from '../src/config.ts';
+import { readSettings, type LogLevel } from '../src/config.ts';
 import { redactUrl } from '../src/tokens.ts';
-import { P, testApp } from './helpers.ts';
+import { P, register, testApp } from './helpers.ts';
 
 describe('static app files', () => {
   let dir: string;
@@ -218,8 +218,65 @@ describe('settings', () => {
   });
 
   it('reads the environment', () => {
-    const s = readSettings({ PORT: '9000', HOST: '0.0.0.0', TEMBO_DB: ':memory:', TEMBO_CORS_ORIGINS: 'https://localhost, capacitor://localhost/' });
-    expect(s).toMatchObject({ port: 9000, host: '0.0.0.0', dbPath: ':memory:', corsOrigins: ['https://localhost', 'capacitor://localhost'] });
+    const s = readSettings({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      TEMBO_PUBLIC_URL: 'https://tembo.example/app/',
+      TEMBO_DB: ':memory:',
+      TEMBO_CORS_ORIGINS: 'https://localhost, capacitor://localhost/',
+      TEMBO_BODY_TIMEOUT_MS: '20000',
+      TEMBO_HEADER_TIMEOUT_MS: '5000',
+      TEMBO_MAX_CONNECTIONS_PER_IP: '0',
+      TEMBO_TRUST_PROXY: '10.0.0.0/8, loopback',
+      TEMBO_LOG: 'info',
+    });
+    expect(s).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      publicUrl: 'https://tembo.example/app',
+      dbPath: ':memory:',
+      corsOrigins: ['https://localhost', 'capacitor://localhost'],
+      bodyTimeoutMs: 20000,
+      headerTimeoutMs: 5000,
+      maxConnectionsPerIp: 0,
+      trustProxy: ['10.0.0.0/8', 'loopback'],
+      logLevel: 'info',
+    });
+  });
+
+  it('has the documented defaults for time-outs, caps, proxies and logging', () => {
+    expect(readSettings({})).toMatchObject({
+      bodyTimeoutMs: 30000,
+      headerTimeoutMs: 10000,
+      maxConnectionsPerIp: 64,
+      trustProxy: false,
+      logLevel: 'warn',
+      publicUrl: undefined,
+    });
+  });
+
+  it.each([
+    ['0', 'silent'],
+    ['silent', 'silent'],
+    ['ERROR', 'error'],
+    ['warn', 'warn'],
+    [' info ', 'info'],
+    ['debug', 'debug'],
+    ['', 'warn'],
+  ])('TEMBO_LOG=%j logs at %s', (value, level) => {
+    expect(readSettings({ TEMBO_LOG: value }).logLevel).toBe(level);
+  });
+
+  it.each([
+    ['', false],
+    ['0', false],
+    ['false', false],
+    ['true', 1],
+    ['2', 2],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['10.0.0.0/8,::1', ['10.0.0.0/8', '::1']],
+  ])('TEMBO_TRUST_PROXY=%j trusts %j', (value, trust) => {
+    expect(readSettings({ TEMBO_TRUST_PROXY: value }).trustProxy).toEqual(trust);
   });
 
   it.each([
@@ -236,6 +293,19 @@ describe('settings', () => {
     [{ HOST: '  ' }, 'HOST'],
     [{ TEMBO_CORS_ORIGINS: 'https://localhost/app' }, 'TEMBO_CORS_ORIGINS'],
     [{ TEMBO_CORS_ORIGINS: '*' }, 'TEMBO_CORS_ORIGINS'],
+    [{ HOST: '0.0.0.0' }, 'TEMBO_PUBLIC_URL'],
+    [{ HOST: '::' }, 'TEMBO_PUBLIC_URL'],
+    [{ TEMBO_PUBLIC_URL: 'tembo.example' }, 'TEMBO_PUBLIC_URL'],
+    [{ TEMBO_PUBLIC_URL: 'ftp://tembo.example' }, 'TEMBO_PUBLIC_URL'],
+    [{ TEMBO_PUBLIC_URL: 'https://tembo.example/?x=1' }, 'TEMBO_PUBLIC_URL'],
+    [{ TEMBO_BODY_TIMEOUT_MS: '0' }, 'TEMBO_BODY_TIMEOUT_MS'],
+    [{ TEMBO_BODY_TIMEOUT_MS: '30s' }, 'TEMBO_BODY_TIMEOUT_MS'],
+    [{ TEMBO_HEADER_TIMEOUT_MS: '-1' }, 'TEMBO_HEADER_TIMEOUT_MS'],
+    [{ TEMBO_HEADER_TIMEOUT_MS: '40000' }, 'TEMBO_HEADER_TIMEOUT_MS'],
+    [{ TEMBO_MAX_CONNECTIONS_PER_IP: 'many' }, 'TEMBO_MAX_CONNECTIONS_PER_IP'],
+    [{ TEMBO_TRUST_PROXY: 'everyone' }, 'TEMBO_TRUST_PROXY'],
+    [{ TEMBO_TRUST_PROXY: '10.0.0.0/33' }, 'TEMBO_TRUST_PROXY'],
+    [{ TEMBO_LOG: 'verbose' }, 'TEMBO_LOG'],
   ])('refuses %j', (env, name) => {
     expect(() => readSettings(env)).toThrow(name);
   });
@@ -246,21 +316,68 @@ describe('log redaction', () => {
     ['/api/v1/tourism/tembo-trails/me?sync_token=abc123', '/api/v1/tourism/tembo-trails/me?sync_token=[redacted]'],
     ['/x?a=1&sync_token=abc&b=2', '/x?a=1&sync_token=[redacted]&b=2'],
     ['/x?q=sync_token', '/x?q=sync_token'],
+    ['/me?sync%5Ftoken=abc', '/me?sync%5Ftoken=[redacted]'],
+    ['/me?SYNC%5ftoken=abc&x=1', '/me?SYNC%5ftoken=[redacted]&x=1'],
+    ['/me?sync+token=a&%73ync_token=b', '/me?sync+token=a&%73ync_token=[redacted]'],
   ])('%s is logged as %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged);
   });
 });
 
 describe('request logging', () => {
-  it('logs method, redacted URL and address only', () => {
+  it('logs method, path without its query and address only', () => {
     const fields = requestLogFields({
       method: 'GET',
       url: '/api/v1/tourism/tembo-trails/me?sync_token=SECRET',
       ip: '127.0.0.1',
       headers: { 'x-tourism-token': 'SECRET' },
     } as any);
-    expect(fields).toEqual({ method: 'GET', url: '/api/v1/tourism/tembo-trails/me?sync_token=[redacted]', remoteAddress: '127.0.0.1' });
+    expect(fields).toEqual({ method: 'GET', url: '/api/v1/tourism/tembo-trails/me', remoteAddress: '127.0.0.1' });
     expect(JSON.stringify(fields)).not.toContain('SECRET');
+  });
+
+  async function logsOf(level: LogLevel | boolean, requests: (app: FastifyInstance, token: string) => Promise<unknown>) {
+    const lines: string[] = [];
+    const app = await testApp({ seed: false, logger: level, logStream: { write: (l) => lines.push(l) } });
+    app.get('/boom', async () => {
+      throw new Error('broken on purpose');
+    });
+    const a = await register(app);
+    lines.length = 0;
+    await requests(app, a.sync_token);
+    await app.close();
+    return { log: lines.join(''), token: a.sync_token };
+  }
+
+  it('keeps every spelling of the token out of the log', async () => {
+    const { log, token } = await logsOf('debug', async (app, token) => {
+      for (const url of [`${P}/me?sync%5Ftoken=${token}`, `${P}/me?sync_token=${token}`, `${P}/me?%73ync%5ftoken=${token}`]) {
+        const r = await app.inject({ method: 'GET', url });
+        expect(r.statusCode).toBe(200);
+      }
+      await app.inject({ method: 'GET', url: `${P}/me`, headers: { 'x-tourism-token': token } });
+      await app.inject({ method: 'POST', url: `${P}/chat`, payload: { message: 'hi', sync_token: token } });
+    });
+    expect(log).toContain('/tourism/tembo-trails/me');
+    expect(log).not.toContain(token);
+    expect(log).not.toContain(encodeURIComponent(token));
+  });
+
+  it.each([
+    ['silent', false, false],
+    [false, false, false],
+    ['error', false, true],
+    ['warn', false, true],
+    ['info', true, true],
+    [true, true, true],
+    ['debug', true, true],
+  ] as const)('at level %j: request lines %s, server errors %s', async (level, requestLines, errors) => {
+    const { log } = await logsOf(level, async (app) => {
+      await app.inject({ method: 'GET', url: P });
+      await app.inject({ method: 'GET', url: '/boom' });
+    });
+    expect(log.includes('"incoming request"')).toBe(requestLines);
+    expect(log.includes('broken on purpose')).toBe(errors);
   });
 });
 

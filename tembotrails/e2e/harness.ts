@@ -44,6 +44,10 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     releasesDir: opts.releasesDir,
     seed: opts.seed ?? true,
     logger: false,
+    // Every browser context of a test file connects from 127.0.0.1 and keeps its connections open.
+    maxConnectionsPerIp: 0,
+    // ...and registers many accounts from that one address.
+    rateLimit: 0,
   });
   await server.listen({ port: 0, host: '127.0.0.1' });
   const addr = server.server.address();
@@ -124,7 +128,8 @@ export interface AxeViolation {
 /** Runs axe-core on the page and fails on any serious or critical violation. */
 export async function axeCheck(page: Page, context?: string): Promise<AxeViolation[]> {
   axeSource ??= readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
-  await page.addScriptTag({ content: axeSource });
+  // Evaluated, not added as an inline <script>: the page's security policy refuses those.
+  await page.evaluate(axeSource);
   const violations = (await page.evaluate(async () => {
     const axe = (window as any).axe;
     const r = await axe.run(document, { resultTypes: ['violations'] });

@@ -15,6 +15,8 @@ export interface RouteDeps {
   releasesDir: string;
   linkApprovalHours?: number;
   now?: () => Date;
+  /** Where clients reach the server, for links in answers. */
+  publicUrl?: string;
 }
 
 /** Every route, one plugin per resource. */
@@ -25,5 +27,5 @@ export async function registerRoutes(app: FastifyInstance, deps: RouteDeps): Pro
   await app.register(packageRoutes, { prefix: API_PREFIX, store, search });
   await app.register(eventRoutes, { prefix: API_PREFIX, store });
   await app.register(chatRoutes, { prefix: API_PREFIX, store, search, linkApprovalHours, now });
-  await app.register(releaseRoutes, { releasesDir: deps.releasesDir });
+  await app.register(releaseRoutes, { releasesDir: deps.releasesDir, publicUrl: deps.publicUrl });
 }

@@ -4,6 +4,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { API_PREFIX, fail } from '../http.ts';
+import { serverOrigin } from '../public_origin.ts';
 import { APP_NAME, APP_SLUG, ReleaseStore, type ReleaseFile } from '../releases.ts';
 import { errorResponses } from '../schemas.ts';
 
@@ -30,19 +31,12 @@ const AppRecord = Type.Object({
   size: Type.Optional(Type.Integer()),
 });
 
-/** This server's own origin as the request reached it. */
-function origin(req: FastifyRequest): string {
-  const host = req.host;
-  const safeHost = /^[A-Za-z0-9.\-:[\]]+$/.test(host) ? host : `${req.hostname || '127.0.0.1'}`;
-  return `${req.protocol}://${safeHost}`;
-}
-
 /** The releases on offer: the newest for the update check, the catalogue's list, and the files. */
-export const releaseRoutes: FastifyPluginAsyncTypebox<{ releasesDir: string }> = async (app, opts) => {
+export const releaseRoutes: FastifyPluginAsyncTypebox<{ releasesDir: string; publicUrl?: string }> = async (app, opts) => {
   const store = new ReleaseStore(opts.releasesDir);
 
   const describe = async (req: FastifyRequest, r: ReleaseFile) => {
-    const url = `${origin(req)}/releases/${encodeURIComponent(r.file)}`;
+    const url = `${serverOrigin(req, opts.publicUrl)}/releases/${encodeURIComponent(r.file)}`;
     return {
       slug: r.slug,
       name: r.slug === APP_SLUG ? APP_NAME : r.slug,

@@ -1,0 +1,66 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+// Valid UTF-8 cannot encode a surrogate, so only JSON's \u escapes can bring one in.
+const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F]/;
+
+function httpError(status: number, message: string): Error & { statusCode: number } {
+  return Object.assign(new Error(message), { statusCode: status });
+}
+
+/** The declared charset, lower-cased and unquoted; null when none is declared. */
+export function declaredCharset(contentType: string | undefined): string | null {
+  const m = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(contentType ?? '');
+  return m ? (m[1] ?? m[2] ?? '').trim().toLowerCase() : null;
+}
+
+/** The body as text: UTF-8 only, decoded strictly (a replacement character would silently change what is stored). */
+function decodeBody(req: FastifyRequest, body: Buffer): string {
+  const charset = declaredCharset(req.headers['content-type']);
+  if (charset !== null && charset !== 'utf-8' && charset !== 'utf8') {
+    throw httpError(415, `The request body is declared as ${charset || 'an empty charset'}: send it as UTF-8 (charset=utf-8, or no charset).`);
+  }
+  try {
+    return UTF8.decode(body);
+  } catch {
+    throw httpError(400, 'The request body is not valid UTF-8.');
+  }
+}
+
+function holdsLoneSurrogate(value: unknown): boolean {
+  if (typeof value === 'string') return LONE_SURROGATE.test(value);
+  if (Array.isArray(value)) return value.some(holdsLoneSurrogate);
+  if (value !== null && typeof value === 'object') {
+    for (const [k, v] of Object.entries(value)) if (LONE_SURROGATE.test(k) || holdsLoneSurrogate(v)) return true;
+  }
+  return false;
+}
+
+/** JSON and plain-text bodies decoded as strict UTF-8; any other declared charset is refused with 415. */
+export function strictBodyParsers(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser(['application/json', 'text/plain']);
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
+    let text: string;
+    try {
+      text = decodeBody(req, body as Buffer);
+    } catch (e) {
+      return done(e as Error, undefined);
+    }
+    parseJson(req, text, (err, value) => {
+      if (err) return done(err, undefined);
+      if (SURROGATE_ESCAPE.test(text) && holdsLoneSurrogate(value)) {
+        return done(httpError(400, 'The request body holds a lone surrogate (\\uD800 to \\uDFFF without its pair): send valid Unicode text.'), undefined);
+      }
+      done(null, value);
+    });
+  });
+  app.addContentTypeParser('text/plain', { parseAs: 'buffer' }, (req, body, done) => {
+    try {
+      done(null, decodeBody(req, body as Buffer));
+    } catch (e) {
+      done(e as Error, undefined);
+    }
+  });
+}
