@@ -105,7 +105,12 @@ async function inPage(call: Call): Promise<{ ok: boolean; value: any }> {
     const fn = new Function('api', `return (${src})(api)`) as (api: unknown) => Promise<unknown>;
     try {
       const v = await fn((window as any).api);
-      return { ok: true, value: JSON.parse(JSON.stringify(v, (_k, x) => (typeof x === 'bigint' ? String(x) : x && x.constructor?.name === 'JsonDouble' ? `double:${x}` : x))) };
+      // The holder's own value: JsonDouble's toJSON has already run on `x`.
+      const plain = function (this: any, k: string, x: unknown) {
+        const raw = this[k];
+        return typeof raw === 'bigint' ? String(raw) : raw && raw.constructor?.name === 'JsonDouble' ? `double:${raw}` : x;
+      };
+      return { ok: true, value: JSON.parse(JSON.stringify(v, plain)) };
     } catch (e) {
       return { ok: false, value: String(e) };
     }
@@ -176,5 +181,103 @@ describe('answers in the browser', () => {
       }
     });
     expect(text).toMatch(/^TimeoutException: .* after less than 2 s$/);
+  });
+});
+
+// On Android the page's origin is https://localhost and the site is another
+// origin: the same fetch, with CORS. A second server stands for the site and
+// answers as README tells an Odoo site to (the allowed origin, the token header).
+describe('answers from another origin, as in the Android webview', () => {
+  let site: Server;
+  let siteBase = '';
+  let finishBody: (() => void) | undefined;
+  const preflights: string[] = [];
+  let siteAnswer: (url: string, res: ServerResponse) => void = (_u, res) => send(res, 200, '{}');
+
+  beforeAll(async () => {
+    site = createServer((req, res) => {
+      res.setHeader('Access-Control-Allow-Origin', base);
+      res.setHeader('Vary', 'Origin');
+      if (req.method === 'OPTIONS') {
+        preflights.push(String(req.headers['access-control-request-headers'] ?? ''));
+        res.writeHead(204, { 'Access-Control-Allow-Methods': 'GET, POST', 'Access-Control-Allow-Headers': 'Content-Type, Accept, X-Tourism-Token' });
+        return res.end();
+      }
+      siteAnswer(req.url!, res);
+    });
+    await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+    siteBase = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+    await page.evaluate(`(async () => {
+      const { OdooService } = await import('/m/services/odoo_service.js');
+      const { webHttp } = await import('/m/platform/web/http.js');
+      window.siteHttp = webHttp;
+      window.siteApi = new OdooService(${JSON.stringify(siteBase)}, webHttp);
+    })()`);
+  });
+  afterAll(async () => {
+    finishBody?.();
+    site?.closeAllConnections();
+    await new Promise<void>((r) => site?.close(() => r()));
+  });
+
+  const siteCall = (src: string) =>
+    page.evaluate(async (code) => {
+      try {
+        const v = await (new Function('api', `return (${code})(api)`) as (a: unknown) => Promise<unknown>)((window as any).siteApi);
+        const plain = function (this: any, k: string, x: unknown) {
+          const raw = this[k];
+          return raw && raw.constructor?.name === 'JsonDouble' ? `double:${raw}` : x;
+        };
+        return { ok: true, value: JSON.parse(JSON.stringify(v, plain)) };
+      } catch (e) {
+        return { ok: false, value: String(e) };
+      }
+    }, src);
+
+  it('keeps the charset of the answer: strict Latin-1, strict US-ASCII, 5.0 apart from 5', async () => {
+    siteAnswer = (_u, res) => send(res, 200, Buffer.from([0x7b, 0x22, 0x74, 0x22, 0x3a, 0x22, 0x80, 0xe9, 0x22, 0x7d]), 'application/json; charset=iso-8859-1');
+    expect(await siteCall('(api) => api.brandHome()')).toEqual({ ok: true, value: { t: '\u0080é' } });
+    // The token header and the JSON type need a preflight: the site must allow both.
+    expect(preflights.at(-1)).toMatch(/content-type/);
+    siteAnswer = (_u, res) => send(res, 200, Buffer.from('{"t":"\u00e9"}', 'latin1'), 'application/json; charset=us-ascii');
+    const ascii = await siteCall('(api) => api.brandHome()');
+    expect(ascii.ok === false && /FormatException/.test(ascii.value)).toBe(true);
+    siteAnswer = (_u, res) => send(res, 200, '{"client_id":5.0,"n":5}');
+    expect(await siteCall('(api) => api.brandHome()')).toEqual({ ok: true, value: { client_id: 'double:5.0', n: 5 } });
+  });
+
+  it('streams a download with its length: progress is known before the body ends', async () => {
+    const total = 1024 * 1024;
+    siteAnswer = (_u, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/vnd.android.package-archive', 'Content-Length': String(total) });
+      res.write(Buffer.alloc(total / 2, 1));
+      finishBody = () => res.end(Buffer.alloc(total / 2, 2));
+    };
+    await page.evaluate(async (url) => {
+      const w = window as any;
+      w.download = { length: undefined, received: 0, done: false };
+      const r = await w.siteHttp.stream({ url, maxRedirects: 5, headerTimeoutMs: 10_000 });
+      w.download.length = r.contentLength;
+      void (async () => {
+        for await (const chunk of r.body) w.download.received += chunk.length;
+        w.download.done = true;
+      })();
+    }, `${siteBase}/releases/tembotrails-0.2.0%2B7.apk`);
+    // Half the body has arrived and the rest is still held back by the server.
+    await page.waitForFunction(() => (window as any).download.received >= 512 * 1024);
+    expect(await page.evaluate(() => ({ ...(window as any).download }))).toEqual({ length: total, received: total / 2, done: false });
+    finishBody!();
+    await page.waitForFunction(() => (window as any).download.done);
+    expect(await page.evaluate(() => (window as any).download.received)).toBe(total);
+  });
+
+  it('fails when the site allows another origin, as the webview does', async () => {
+    siteAnswer = (_u, res) => {
+      res.setHeader('Access-Control-Allow-Origin', 'https://elsewhere.example');
+      send(res, 200, '{}');
+    };
+    const r = await siteCall('(api) => api.me()');
+    expect(r.ok).toBe(false);
+    expect(r.value).toMatch(/TypeError|Failed to fetch/);
   });
 });
