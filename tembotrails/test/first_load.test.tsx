@@ -5,6 +5,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { capacitorPreferencesProvider } from '../src/platform/capacitor/preferences';
 import { lazyConnectivity } from '../src/platform/lazy_connectivity';
+import { browserConnectivity } from '../src/platform/web/connectivity';
 import { isNativeShell } from '../src/platform/native_shell';
 import { platformForHere } from '../src/platform/select';
 import type { ConnectionKind } from '../src/platform/types';
@@ -92,6 +93,29 @@ describe('connectivity loaded on first use', () => {
       return { current: async (): Promise<ConnectionKind[]> => ['mobile'], subscribe: async () => async () => {} };
     });
     await expect(c.current()).rejects.toThrow('chunk missing');
+    fail = false;
+    expect(await c.current()).toEqual(['mobile']);
+  });
+
+  it('while the code cannot be loaded (the device is offline, say), the browser\'s online flag answers', async () => {
+    let fail = true;
+    let online = false;
+    const listeners = new EventTarget();
+    const w = Object.assign(listeners, { navigator: { get onLine() { return online; } } }) as unknown as Window;
+    const c = lazyConnectivity(async () => {
+      if (fail) throw new TypeError('Failed to fetch dynamically imported module');
+      return { current: async (): Promise<ConnectionKind[]> => ['mobile'], subscribe: async () => async () => {} };
+    }, browserConnectivity(w));
+    expect(await c.current()).toEqual(['none']);
+    const seen: ConnectionKind[][] = [];
+    const off = await c.subscribe((k) => seen.push(k));
+    online = true;
+    w.dispatchEvent(new Event('online'));
+    expect(await c.current()).toEqual(['other']);
+    await off();
+    online = false;
+    w.dispatchEvent(new Event('offline'));
+    expect(seen).toEqual([['other']]);
     fail = false;
     expect(await c.current()).toEqual(['mobile']);
   });

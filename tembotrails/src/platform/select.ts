@@ -2,19 +2,21 @@ import { lazyConnectivity } from './lazy_connectivity';
 import { isNativeShell } from './native_shell';
 import type { Platform } from './types';
 import { webPlatform } from './web';
+import { browserConnectivity } from './web/connectivity';
 import { webPreferencesProvider } from './web/preferences';
 
 /**
  * The browser's implementations. The web adapters lead; preferences use
  * localStorage as the Preferences plugin's web side does; connectivity is the
- * Network plugin's web side, loaded when first asked. No plugin code loads
- * before the first screen.
+ * Network plugin's web side, loaded when first asked, with the browser's
+ * online flag while it cannot be loaded. No plugin code loads before the
+ * first screen.
  */
 export function choosePlatform(): Partial<Platform> {
   return {
     ...webPlatform(),
     preferences: webPreferencesProvider(),
-    connectivity: lazyConnectivity(async () => new (await import('./capacitor/connectivity')).CapacitorConnectivity()),
+    connectivity: lazyConnectivity(async () => new (await import('./capacitor/connectivity')).CapacitorConnectivity(), browserConnectivity()),
   };
 }
 
