@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { axeCheck, registerAccount, seedProfile, useHarness, type Account, type Harness } from './harness';
+import { axeCheck, readPref, registerAccount, seedProfile, useHarness, type Account, type Harness } from './harness';
 
 const harness = useHarness();
 
@@ -240,5 +240,31 @@ describe('support chat from the unlock screen', () => {
     await page.goBack();
     await visible(page, 'Welcome back, Baraka Locked');
     await expect.poll(() => page.getByText('💬 Tembo Trails chat').isVisible()).toBe(false);
+  });
+
+  it('offline, queues the unlock request; after unlock online the home shell sends it', async () => {
+    const h = harness();
+    const account = await registerAccount(h, { name: 'Zuri Offline' });
+    const context: BrowserContext = await h.newContext();
+    await context.addInitScript(fakeSynthesis);
+    await seedProfile(context, account, { unlocked: false });
+    const page = await context.newPage();
+    await page.goto('/');
+    await visible(page, 'Welcome back, Zuri Offline');
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Ask support (chat)' }).click();
+    const request = `tembotrails unlock request for Zuri Offline phone ${account.phone}`;
+    await visible(page, request);
+    await visible(page, 'Saved offline', 'strong');
+    await expect.poll(async () => JSON.parse((await readPref(page, 'tt_offline_queue_v1')) ?? '[]').map((e: { body: { message: string } }) => e.body.message)).toEqual([request]);
+    await axeCheck(page, 'support chat, offline');
+    await page.goBack();
+    await visible(page, 'Welcome back, Zuri Offline');
+    await context.setOffline(false);
+    await page.getByRole('button', { name: 'Unlock', exact: true }).click();
+    await visible(page, 'Hi Zuri Offline ✨');
+    // The replay reaches the server with the person's token, and leaves the queue empty.
+    await expect.poll(() => chatRows(h).find((r) => r.message === request)?.account_id ?? null, { timeout: 20_000 }).not.toBeNull();
+    await expect.poll(() => readPref(page, 'tt_offline_queue_v1')).toBeNull();
   });
 });

@@ -3,7 +3,10 @@ import { ProfileGateState } from '../src/screens/profile_gate_state';
 import { UnlockScreenState } from '../src/screens/unlock_state';
 import { OdooService } from '../src/services/odoo_service';
 import { ProfileStore } from '../src/services/profile_store';
-import { answer, FakeHttp, FakePreferencesProvider, FakeUrlLauncher, settle, sleep, type FakeHandler } from './fakes';
+import { ChatScreenState } from '../src/screens/chat_state';
+import { HomeShellState } from '../src/screens/home_shell_state';
+import { OfflineSyncService } from '../src/services/offline_sync_service';
+import { answer, FakeConnectivity, FakeHttp, FakePreferencesProvider, FakeSpeech, FakeTts, FakeUrlLauncher, SeqUuid, settle, sleep, type FakeHandler } from './fakes';
 
 const STORED = {
   tt_sync_token: 'tok-1',
@@ -243,6 +246,64 @@ describe('help', () => {
     expect(s._busy).toBe(false);
     expect(s._error).toBeUndefined();
     s.unmount();
+  });
+
+  it('offline, the support request is queued without starting a service, and the home shell sends it after unlock', async () => {
+    const connectivity = new FakeConnectivity();
+    connectivity.kinds = ['none'];
+    const t = await screen((r) => {
+      if (r.url.includes('/chat')) return answer(200, { success: true, reply: 'We will call you' });
+      throw new TypeError('Failed to fetch');
+    });
+    const uuid = new SeqUuid();
+    const offlineOver = (api: OdooService) => new OfflineSyncService(api, 'https://site.test', { preferences: t.provider, connectivity, http: t.http, uuid });
+    const s = new UnlockScreenState(t.s.props, t.launcher, undefined, offlineOver);
+    s.mount();
+    s._askSupport();
+    const chat = new ChatScreenState(
+      { api: t.api, store: t.store, offline: s._supportOffline, initialMessage: s._supportMessage, embedded: false },
+      { tts: new FakeTts(), speech: new FakeSpeech(), urlLauncher: t.launcher },
+    );
+    chat.mount();
+    chat.firstFrame();
+    await settle();
+    expect(chat._messages.at(-1)!.text).toContain('Saved offline');
+    const queued = JSON.parse(String(t.prefs.peek('tt_offline_queue_v1')));
+    expect(queued.map((e: { body: unknown }) => e.body)).toEqual([{ message: 'tembotrails unlock request for Asha phone +255700000001', sync_token: 'tok-1' }]);
+    expect(connectivity.subscribers).toBe(0);
+    expect(t.http.requests).toHaveLength(0);
+
+    await s._unlock();
+    expect(t.onUnlocked).toHaveBeenCalled();
+    const home = new HomeShellState({ api: t.api, store: t.store, onToggleTheme: () => {}, onSignOut: async () => {}, onLock: async () => {} }, offlineOver);
+    home.mount();
+    home.firstFrame();
+    connectivity.set(['wifi']);
+    await settle();
+    const chats = t.http.requests.filter((r) => r.url.endsWith('/chat'));
+    expect(chats.map((r) => JSON.parse(r.bodyText!))).toEqual([{ message: 'tembotrails unlock request for Asha phone +255700000001', sync_token: 'tok-1' }]);
+    expect(t.prefs.peek('tt_offline_queue_v1')).toBeUndefined();
+    home.unmount();
+    chat.unmount();
+  });
+
+  it('online, the support request goes straight to the server', async () => {
+    const connectivity = new FakeConnectivity();
+    const t = await screen(() => answer(200, { success: true, reply: 'We will call you' }));
+    const s = new UnlockScreenState(t.s.props, t.launcher, undefined, (api) => new OfflineSyncService(api, 'https://site.test', { preferences: t.provider, connectivity, http: t.http }));
+    s.mount();
+    s._askSupport();
+    const chat = new ChatScreenState(
+      { api: t.api, store: t.store, offline: s._supportOffline, initialMessage: s._supportMessage, embedded: false },
+      { tts: new FakeTts(), speech: new FakeSpeech(), urlLauncher: t.launcher },
+    );
+    chat.mount();
+    chat.firstFrame();
+    await settle();
+    expect(chat._messages.at(-1)!.text).toBe('We will call you');
+    expect(t.http.requests.map((r) => r.url)).toEqual(['https://site.test/api/v1/tourism/tembo-trails/chat']);
+    expect(t.prefs.peek('tt_offline_queue_v1')).toBeUndefined();
+    chat.unmount();
   });
 
   it('opens the site in the browser', async () => {

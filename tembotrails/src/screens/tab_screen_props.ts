@@ -16,7 +16,7 @@ export interface TabScreenProps {
 export interface ChatScreenProps {
   api: OdooService;
   store: ProfileStore;
-  /** Absent on the support page: messages are always sent directly. */
+  /** Messages are queued through it while offline; without it they are always sent directly. */
   offline?: OfflineSyncService;
   initialMessage?: string;
   /** Questions other tabs leave in the composer. */

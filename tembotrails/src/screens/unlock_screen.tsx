@@ -3,6 +3,8 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { headsetOutline, lockOpenOutline, openOutline } from 'ionicons/icons';
 import { siteHost } from '../build_constants';
 import type { UrlLauncher } from '../platform';
+import type { OdooService } from '../services/odoo_service';
+import type { OfflineSyncService } from '../services/offline_sync_service';
 import { TemboScaffold, useIsDark } from '../theme/tembo_theme';
 import { TemboTopBar, ThemeToggleButton } from '../theme/tembo_top_bar';
 import { BrandLogo } from '../ui/brand_logo';
@@ -11,8 +13,8 @@ import { useScreenState } from '../ui/screen_state';
 import { ChatScreen } from './chat_screen';
 import { UnlockScreenState, type UnlockScreenProps } from './unlock_state';
 
-export function UnlockScreen(props: UnlockScreenProps & { launcher?: UrlLauncher }) {
-  const s = useScreenState(() => new UnlockScreenState(props, props.launcher), props);
+export function UnlockScreen(props: UnlockScreenProps & { launcher?: UrlLauncher; createOffline?: (api: OdooService) => OfflineSyncService }) {
+  const s = useScreenState(() => new UnlockScreenState(props, props.launcher, undefined, props.createOffline), props);
   const dark = useIsDark();
   const { store, api } = props;
   const supportOpen = s._supportMessage !== undefined;
@@ -64,7 +66,7 @@ export function UnlockScreen(props: UnlockScreenProps & { launcher?: UrlLauncher
       {supportOpen && (
         <div className="tt-pushed-page">
           <ErrorBoundary>
-            <ChatScreen api={api} store={store} offline={undefined} initialMessage={s._supportMessage} embedded={false} onBack={s._leaveSupport} />
+            <ChatScreen api={api} store={store} offline={s._supportOffline} initialMessage={s._supportMessage} embedded={false} onBack={s._leaveSupport} />
           </ErrorBoundary>
         </div>
       )}

@@ -3,6 +3,7 @@ import { platform, type UrlLauncher } from '../platform';
 import { errorText, JsonTypeError } from '../services/errors';
 import { firstPresent, isJsonInt, isJsonObject, present, textOf, textOr } from '../services/json';
 import type { OdooService } from '../services/odoo_service';
+import { OfflineSyncService } from '../services/offline_sync_service';
 import type { ProfileStore } from '../services/profile_store';
 import { ScreenState } from '../ui/screen_state';
 
@@ -32,13 +33,21 @@ export class UnlockScreenState extends ScreenState<UnlockScreenProps> {
   private _writing: Promise<void> | undefined;
   private _pushedHistory = false;
   private _detach: (() => void) | undefined;
+  /**
+   * The support page queues its request here while offline. It is never
+   * started: it shares the store with the home shell's service, which sends
+   * the queue once the device is unlocked and online.
+   */
+  readonly _supportOffline: OfflineSyncService;
 
   constructor(
     props: UnlockScreenProps,
     readonly launcher: UrlLauncher = platform.urlLauncher,
     readonly win: Window | undefined = typeof window === 'undefined' ? undefined : window,
+    createOffline: (api: OdooService) => OfflineSyncService = (api) => new OfflineSyncService(api, siteBaseUrl),
   ) {
     super(props);
+    this._supportOffline = createOffline(props.api);
   }
 
   override dispose(): void {
