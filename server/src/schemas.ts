@@ -94,5 +94,12 @@ export const tokenField = Type.Optional(nullableString({ maxLength: 512 }));
 /** A page size as sent in a query string. */
 export const limitQuery = Type.Optional(Type.String({ pattern: '^[0-9]{1,6}$' }));
 
+/** Where a page starts: records to skip, 0 when absent; six digits bound the work a ranked search does to get there. */
+export const offsetQuery = Type.Optional(Type.String({ pattern: '^[0-9]{1,6}$' }));
+
+export function offsetOf(offset: string | undefined): number {
+  return offset === undefined ? 0 : Number(offset);
+}
+
 /** Event modes as a request field may name them. */
 export const modeField = Type.Optional(Type.Unsafe<Mode | null>({ type: ['string', 'null'], enum: [...MODES, null] }));

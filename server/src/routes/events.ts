@@ -3,13 +3,14 @@ import { Type } from 'typebox';
 import { MODES, type Mode } from '../domain.ts';
 import { clean, fail } from '../http.ts';
 import type { Store } from '../store/types.ts';
-import { errorResponses, EventPage, EventRecord, limitQuery, modeField, optionalText, text, tokenField } from '../schemas.ts';
+import { errorResponses, EventPage, EventRecord, limitQuery, offsetOf, offsetQuery, modeField, optionalText, text, tokenField } from '../schemas.ts';
 import { MAX_PAGE, pageSize, publisher } from './common.ts';
 
 const ListQuery = Type.Object({
   // An empty mode is the same as none: every mode.
   mode: Type.Optional(Type.Unsafe<Mode | ''>({ type: 'string', enum: [...MODES, ''] })),
   limit: limitQuery,
+  offset: offsetQuery,
 });
 
 const EventBody = Type.Object({
@@ -30,7 +31,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox<{ store: Store }> = async (a
     schema: { querystring: ListQuery, response: { 200: EventPage, ...errorResponses } },
     handler: async (req) => {
       const limit = pageSize(req.query.limit, MAX_PAGE);
-      const page = await store.eventPage(req.query.mode || null, limit, 0);
+      const page = await store.eventPage(req.query.mode || null, limit, offsetOf(req.query.offset));
       return { success: true, events: page.rows, count: page.rows.length, limit, more: page.more };
     },
   });

@@ -2,11 +2,11 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { clean, fail } from '../http.ts';
 import type { Store } from '../store/types.ts';
-import { errorResponses, limitQuery, nullableInteger, nullableNumber, nullableString, optionalText, PackagePage, PackageRecord, text, tokenField } from '../schemas.ts';
+import { errorResponses, limitQuery, offsetOf, offsetQuery, nullableInteger, nullableNumber, nullableString, optionalText, PackagePage, PackageRecord, text, tokenField } from '../schemas.ts';
 import type { Search } from '../search/index.ts';
 import { DEFAULT_PAGE, pageSize, publisher } from './common.ts';
 
-const ListQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 200 })), limit: limitQuery });
+const ListQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 200 })), limit: limitQuery, offset: offsetQuery });
 
 const PackageBody = Type.Object({
   name: text(200),
@@ -28,7 +28,7 @@ export const packageRoutes: FastifyPluginAsyncTypebox<{ store: Store; search: Se
   app.get('/packages', {
     schema: { querystring: ListQuery, response: { 200: SerialisedPage, ...errorResponses } },
     handler: async (req, reply) => {
-      const body = await search.page(req.query.q ?? '', pageSize(req.query.limit, DEFAULT_PAGE), 0);
+      const body = await search.page(req.query.q ?? '', pageSize(req.query.limit, DEFAULT_PAGE), offsetOf(req.query.offset));
       return reply.type('application/json; charset=utf-8').send(body);
     },
   });
