@@ -121,7 +121,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     onLoopback: isLoopbackHost(opts.listenHost ?? '127.0.0.1'),
   });
 
-  const repo = new Repository(openDatabase(opts.dbPath));
+  const repo = new Repository(
+    openDatabase(opts.dbPath, undefined, {
+      onPhoneKeyConflict: (c) =>
+        app.log.warn(
+          `Accounts ${c.kept.id} and ${c.other.id} have the same phone (key ${c.key}); account ${c.other.id} keeps its old key ${c.other.key} and cannot be found by phone until the two are merged or one is removed`,
+        ),
+    }),
+  );
   app.decorate('repo', repo);
   const store = sqliteStore(repo);
   app.decorate('store', store);

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { rekeyPhones, type PhoneKeyConflict } from './phone_keys.ts';
 
 export type Db = Database.Database;
 
@@ -11,7 +12,11 @@ export const migrationsDir = fileURLToPath(new URL('../migrations/', import.meta
  * Opens the database and brings its schema up to date. It is created when needed,
  * unless `mustExist` (a tool working on the server's data must not make an empty one).
  */
-export function openDatabase(dbPath: string, dir: string = migrationsDir, opts: { mustExist?: boolean } = {}): Db {
+export function openDatabase(
+  dbPath: string,
+  dir: string = migrationsDir,
+  opts: { mustExist?: boolean; onPhoneKeyConflict?: (c: PhoneKeyConflict) => void } = {},
+): Db {
   const memory = dbPath === ':memory:';
   if (!memory && !opts.mustExist) mkdirSync(dirname(dbPath), { recursive: true });
   const db = new Database(dbPath, { fileMustExist: !memory && !!opts.mustExist });
@@ -23,6 +28,7 @@ export function openDatabase(dbPath: string, dir: string = migrationsDir, opts: 
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db, dir);
+  for (const c of rekeyPhones(db)) opts.onPhoneKeyConflict?.(c);
   return db;
 }
 

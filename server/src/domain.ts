@@ -11,11 +11,13 @@ export function isLocalExpert(role: string | null | undefined, serviceType: stri
   return s !== '' && s !== 'traveller' && s !== 'traveler';
 }
 
-/** Phones are matched on their digits (and a leading "+"), so "+255 712-345 678" is "+255712345678". */
+/**
+ * One key per phone, whichever way it is written: "+" and its digits. "00" before the country
+ * code is the international prefix, and bare digits are taken as international, so
+ * "+255 712-345 678", "255712345678" and "00255712345678" are all "+255712345678".
+ */
 export function phoneKey(phone: string): string {
-  const t = phone.trim();
-  const digits = t.replace(/\D+/g, '');
-  return (t.startsWith('+') ? '+' : '') + digits;
+  return `+${phone.replace(/\D+/g, '').replace(/^00/, '')}`;
 }
 
 /** A start text's instant in ms, when it reads as a date; free text stays unordered (last). */
