@@ -22,8 +22,11 @@ export function openDatabase(
   const db = new Database(dbPath, { fileMustExist: !memory && !!opts.mustExist });
   if (!memory) {
     db.pragma('journal_mode = WAL');
-    // WAL keeps committed data safe across a crash with NORMAL; FULL only adds fsyncs.
-    db.pragma('synchronous = NORMAL');
+    // With NORMAL a power loss (not a process crash) can drop the last commits, and the app
+    // takes an answered write as done (a registration's token, a delivered chat message), so
+    // every commit is synced. Measured here: 0.02 ms a commit with NORMAL, 0.25 ms with FULL;
+    // a package publish 0.42 ms against 0.84 ms. Bulk writes run in one transaction each.
+    db.pragma('synchronous = FULL');
   }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

@@ -60,6 +60,13 @@ describe('database', () => {
     await second.close();
   });
 
+  it('syncs every commit of a file database, so an answered write survives a power loss', () => {
+    const db = openDatabase(join(tmp(), 'sync.sqlite'));
+    // 2 is FULL: NORMAL (1) in WAL mode can lose the last commits when the power goes.
+    expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    db.close();
+  });
+
   it('leaves an empty database empty when seeding is off', async () => {
     const app = await buildApp({ dbPath: ':memory:', seed: false, logger: false });
     expect([app.repo.countPackages(), app.repo.countEvents(), app.repo.countAccounts()]).toEqual([0, 0, 0]);
