@@ -234,7 +234,8 @@ describe('hide and show', () => {
     expect((await admin(['hide', 'package', String(id)])).stdout).toContain('already hidden');
     expect(await admin(['show', 'package', String(id), '--json'])).toMatchObject({ code: 0, json: { kind: 'package', id, hidden: false } });
     expect(await search('quokka')).toEqual([id]);
-  });
+    // Search threads start with their own connections.
+  }, 30_000);
 
   it('hides an event from the lists, the counts and the assistant', async () => {
     const events = async () => (await call(app, { method: 'GET', url: `${P}/events` })).json.events as Array<{ id: number; name: string }>;
@@ -304,5 +305,6 @@ describe('usage', () => {
     expect(JSON.parse(listed.stdout).map((t: { id: string }) => t.id)).toEqual([ticket]);
     const bad = await run('npm', ['run', '--silent', 'admin', '--', 'approve'], { cwd: repoRoot, env }).catch((e) => e);
     expect(bad.code).toBe(2);
-  });
+    // Two npm and Node starts: seconds on a busy machine.
+  }, 60_000);
 });
