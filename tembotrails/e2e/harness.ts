@@ -1,5 +1,5 @@
 // Browser test harness: the reference server in this process on a free
-// loopback port (in-memory database, the built app as its static files) and
+// loopback port (in-memory database unless a file is named, the built app as its static files) and
 // Debian's Chromium driven by playwright-core.
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -20,6 +20,8 @@ type App = Awaited<ReturnType<typeof buildApp>>;
 export interface HarnessOptions {
   releasesDir?: string;
   seed?: boolean;
+  /** A database file, for tests that also work on it from outside (the admin tool). */
+  dbPath?: string;
 }
 
 export interface Harness {
@@ -39,7 +41,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     throw new Error(`The app is not built: run "npx vite build" in tembotrails/ first (looked for ${distDir}/index.html)`);
   }
   const server = await buildApp({
-    dbPath: ':memory:',
+    dbPath: opts.dbPath ?? ':memory:',
     staticDir: distDir,
     releasesDir: opts.releasesDir,
     seed: opts.seed ?? true,

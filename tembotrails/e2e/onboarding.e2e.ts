@@ -30,6 +30,25 @@ async function waitTheme(page: Page, mode: 'dark' | 'light') {
   await expect.poll(() => themeOf(page), { timeout: 5000 }).toBe(mode);
 }
 
+/** The dialog a tap that clears the profile opens first; it says what follows. */
+async function askedFirst(page: Page, header: string) {
+  const dialog = page.getByRole('alertdialog', { name: header });
+  await dialog.waitFor({ state: 'visible' });
+  await dialog.getByText('You will need support to link this phone again on this device').waitFor({ state: 'visible' });
+  return dialog;
+}
+
+/** Cancel closes the dialog and changes nothing: the same screen, the profile still stored. */
+async function cancelChangesNothing(page: Page, header: string, stillShown: string) {
+  const dialog = await askedFirst(page, header);
+  const token = await readPref(page, 'tt_sync_token');
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await dialog.waitFor({ state: 'hidden' });
+  await visible(page, stillShown);
+  expect(await readPref(page, 'tt_sync_token')).toBe(token);
+  expect(token).not.toBeNull();
+}
+
 describe('registration', () => {
   it('a traveller registers, sees the success page, then home with live figures', async () => {
     const { page } = await h().openApp();
@@ -151,6 +170,11 @@ describe('lock and unlock', () => {
     await waitTheme(page, 'light');
     await axeCheck(page, 'unlock, light');
     await page.getByRole('button', { name: 'Switch account' }).click();
+    await cancelChangesNothing(page, 'Switch account?', 'Welcome back, Switcher');
+    await page.getByRole('button', { name: 'Switch account' }).click();
+    const dialog = await askedFirst(page, 'Switch account?');
+    await axeCheck(page, 'switch account dialog, light');
+    await dialog.getByRole('button', { name: 'Switch account' }).click();
     await visible(page, 'How will you use Tembo Trails?');
     await waitTheme(page, 'light');
     expect(await readPref(page, 'tt_sync_token')).toBeNull();
@@ -192,6 +216,11 @@ describe('theme and sign-out', () => {
     await axeCheck(page, 'Me tab, dark');
 
     await page.getByRole('button', { name: 'Sign out on this device' }).click();
+    await cancelChangesNothing(page, 'Sign out on this device?', 'Device auth checklist');
+    await page.getByRole('button', { name: 'Sign out on this device' }).click();
+    const dialog = await askedFirst(page, 'Sign out on this device?');
+    await axeCheck(page, 'sign-out dialog, dark');
+    await dialog.getByRole('button', { name: 'Sign out' }).click();
     await visible(page, 'How will you use Tembo Trails?');
     expect(await page.getByRole('radio', { name: 'Traveller', exact: true }).getAttribute('aria-checked')).toBe('true');
     await waitTheme(page, 'dark');

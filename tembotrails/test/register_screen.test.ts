@@ -71,6 +71,43 @@ describe('registration submit', () => {
     expect(t.prefs.log).toEqual([]);
   });
 
+  it.each([
+    ['the phone is registered', { reason: 'phone_registered' }, true],
+    ['another reason', { reason: 'rate_limited' }, false],
+    ['no reason', {}, false],
+    ['the reason not as text', { reason: ['phone_registered'] }, false],
+  ])('a refusal offers support when %s', async (_l, extra, offered) => {
+    const t = screen(() => answer(409, { success: false, error: 'Conflict', message: 'This phone number already has an account.', ...extra }));
+    t.s.continue();
+    fill(t.s, { name: ' Asha Mwangi ', phone: ' +255 700 000 001 ' });
+    await t.s.createAccount();
+    expect(t.s._error).toBe('This phone number already has an account.');
+    expect(t.s._offerSupport).toBe(offered);
+    t.s._askSupport();
+    expect(t.s.support.message).toBe(offered ? 'tembotrails unlock request for Asha Mwangi phone +255 700 000 001' : undefined);
+    expect(t.prefs.log).toEqual([]);
+  });
+
+  it('the support request is built from the form as typed when asked, and a new submit withdraws the offer', async () => {
+    let status = 409;
+    const t = screen(() => (status === 409 ? answer(409, { success: false, reason: 'phone_registered', message: 'taken' }) : ok()));
+    t.s.continue();
+    fill(t.s, { name: 'Asha', phone: '+255700000001' });
+    await t.s.createAccount();
+    fill(t.s, { name: 'Asha Mwangi' });
+    t.s._askSupport();
+    expect(t.s.support.message).toBe('tembotrails unlock request for Asha Mwangi phone +255700000001');
+    // Leaving goes back in the browser history, which closes the page.
+    const closed = new Promise<void>((r) => window.addEventListener('popstate', () => r(), { once: true }));
+    t.s.support.leave();
+    await closed;
+    expect(t.s.support.isOpen).toBe(false);
+    status = 200;
+    await t.s.createAccount();
+    expect(t.s._offerSupport).toBe(false);
+    expect(t.s._step).toBe(2);
+  });
+
   it('client_id as text: the type error is shown and nothing is stored', async () => {
     const t = screen(() => answer(200, { success: true, sync_token: 'tok', client_id: '41' }));
     t.s.continue();

@@ -15,6 +15,7 @@ import type { ReactNode } from 'react';
 import { appSlug, installedVersion, siteBaseUrl, updateHost } from '../build_constants';
 import type { Clipboard, UrlLauncher } from '../platform';
 import { assetUrl, ICON, ImageOr } from '../ui/brand_logo';
+import { SIGN_OUT_CONFIRMATION, SWITCH_ACCOUNT_CONFIRMATION, useConfirmation } from '../ui/confirm_dialog';
 import { useScreenState } from '../ui/screen_state';
 import { latestAppUrl, ProfileTabState, type ProfileTabProps } from './profile_tab_state';
 
@@ -36,6 +37,7 @@ function _checkRow(ok: boolean | undefined, label: string): ReactNode {
 export function _ProfileTab(props: ProfileTabProps & { clipboard?: Clipboard; launcher?: UrlLauncher }) {
   const s = useScreenState(() => new ProfileTabState(props, props.clipboard, props.launcher), props);
   const { store } = props;
+  const [confirmDialog, confirm] = useConfirmation();
   return (
     <IonContent className="tt-transparent">
       <div className="tt-page-pad" style={{ textAlign: 'center' }}>
@@ -94,11 +96,16 @@ export function _ProfileTab(props: ProfileTabProps & { clipboard?: Clipboard; la
             <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
             Lock app
           </IonButton>
-          <IonButton fill="outline" expand="block" onClick={() => props.onSwitchAccount()} style={{ marginTop: 10 }}>
+          <IonButton
+            fill="outline"
+            expand="block"
+            onClick={() => confirm(SWITCH_ACCOUNT_CONFIRMATION, () => props.onSwitchAccount())}
+            style={{ marginTop: 10 }}
+          >
             <IonIcon slot="start" icon={swapHorizontalOutline} aria-hidden="true" />
             Switch account
           </IonButton>
-          <IonButton fill="clear" expand="block" onClick={() => props.onSignOut()} style={{ marginTop: 6 }}>
+          <IonButton fill="clear" expand="block" onClick={() => confirm(SIGN_OUT_CONFIRMATION, () => props.onSignOut())} style={{ marginTop: 6 }}>
             Sign out on this device
           </IonButton>
         </div>
@@ -107,6 +114,7 @@ export function _ProfileTab(props: ProfileTabProps & { clipboard?: Clipboard; la
           <div>catalog: {appSlug}</div>
         </footer>
       </div>
+      {confirmDialog}
     </IonContent>
   );
 }

@@ -1,11 +1,18 @@
+import { lazy, Suspense } from 'react';
 import type { ImagePicker } from '../platform';
 import { TemboScaffold, TemboTitleBar, useIsDark } from '../theme/tembo_theme';
 import { BrandLogo } from '../ui/brand_logo';
 import { RadioGroup } from '../ui/choice_group';
 import { TtButton, TtIcon, TtTextField } from '../ui/controls';
-import { camera, checkmarkCircle } from '../ui/first_screen_icons';
+import { camera, checkmarkCircle, headset } from '../ui/first_screen_icons';
+import { ErrorBoundary } from '../ui/error_boundary';
+import { preloadable } from '../ui/lazy_load';
 import { useScreenState } from '../ui/screen_state';
 import { RegisterScreenState, ROLES, SERVICE_TYPES, type RegisterScreenProps } from './register_state';
+
+// The chat (and its toolkit) loads only when a refused person asks support.
+const loadSupportPage = preloadable(() => import('./support_chat_page'));
+const SupportChatPage = lazy(() => loadSupportPage().then((m) => ({ default: m.SupportChatPage })));
 
 const STEP_TEXT = [
   { title: 'How will you use Tembo Trails?', subtitle: 'Local experts publish packages & events. Travellers discover and chat.' },
@@ -17,24 +24,36 @@ export function RegisterScreen(props: RegisterScreenProps & { picker?: ImagePick
   const s = useScreenState(() => new RegisterScreenState(props, props.picker), props);
   const dark = useIsDark();
   const text = STEP_TEXT[s._step];
+  const supportOpen = s.support.isOpen;
   return (
-    <TemboScaffold
-      dark={dark}
-      appBar={<TemboTitleBar title={<BrandLogo height={36} />} />}
-      body={
-        <div className="tt-scroll">
-          <div className="tt-page-pad">
-            <h1 className="tt-title">{text.title}</h1>
-            <p className="tt-muted" style={{ marginTop: 0 }}>
-              {text.subtitle}
-            </p>
-            {s._step === 0 && <RoleStep s={s} />}
-            {s._step === 1 && <DetailsStep s={s} />}
-            {s._step === 2 && <SuccessStep s={s} onRegistered={props.onRegistered} />}
-          </div>
-        </div>
-      }
-    />
+    <>
+      <div inert={supportOpen} aria-hidden={supportOpen || undefined} style={{ display: 'contents' }}>
+        <TemboScaffold
+          dark={dark}
+          appBar={<TemboTitleBar title={<BrandLogo height={36} />} />}
+          body={
+            <div className="tt-scroll">
+              <div className="tt-page-pad">
+                <h1 className="tt-title">{text.title}</h1>
+                <p className="tt-muted" style={{ marginTop: 0 }}>
+                  {text.subtitle}
+                </p>
+                {s._step === 0 && <RoleStep s={s} />}
+                {s._step === 1 && <DetailsStep s={s} />}
+                {s._step === 2 && <SuccessStep s={s} onRegistered={props.onRegistered} />}
+              </div>
+            </div>
+          }
+        />
+      </div>
+      {supportOpen && (
+        <ErrorBoundary fallback={null} onError={s._supportFailed}>
+          <Suspense fallback={null}>
+            <SupportChatPage api={props.api} store={props.store} message={s.support.message!} onBack={s.support.leave} />
+          </Suspense>
+        </ErrorBoundary>
+      )}
+    </>
   );
 }
 
@@ -101,6 +120,11 @@ function DetailsStep({ s }: { s: RegisterScreenState }) {
         <p className="tt-error-line" role="alert">
           {s._error}
         </p>
+      )}
+      {s._offerSupport && (
+        <TtButton fill="outline" expand="block" icon={headset} onClick={() => s._askSupport()}>
+          Ask support (chat)
+        </TtButton>
       )}
       <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', marginTop: 16, gap: 12 }}>
         <TtButton fill="clear" onClick={() => s.back()}>

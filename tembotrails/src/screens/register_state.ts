@@ -4,6 +4,10 @@ import { isJsonInt, textOr } from '../services/json';
 import type { OdooService } from '../services/odoo_service';
 import type { ProfileStore } from '../services/profile_store';
 import { ScreenState } from '../ui/screen_state';
+import { SupportPage, supportRequestText } from './support_page';
+
+/** The refusal's reason when the phone already has an account: support can link it. */
+export const PHONE_REGISTERED = 'phone_registered';
 
 export const ROLES = [
   { value: 'traveller', emoji: '🧳', label: 'Traveller' },
@@ -49,13 +53,39 @@ export class RegisterScreenState extends ScreenState<RegisterScreenProps> {
   _photo: string | undefined;
   _busy = false;
   _error: string | undefined;
+  /** The last refusal was a phone that already has an account: the way back is support. */
+  _offerSupport = false;
+  /** The support chat page above this screen. */
+  readonly support: SupportPage;
 
   constructor(
     props: RegisterScreenProps,
     readonly picker: ImagePicker = platform.imagePicker,
+    win: Window | undefined = typeof window === 'undefined' ? undefined : window,
   ) {
     super(props);
+    this.support = new SupportPage(win, (apply) => this.setState(apply));
   }
+
+  override dispose(): void {
+    this.support.dispose();
+  }
+
+  /** The prepared support request, from the name and phone as typed now. */
+  get supportText(): string {
+    return supportRequestText(this.name.trim(), this.phone.trim());
+  }
+
+  _askSupport(): void {
+    if (!this._offerSupport) return;
+    this.support.open(this.supportText);
+  }
+
+  /** The chat's code could not load (no network on the web): back to the form, saying so. */
+  _supportFailed = (): void => {
+    this.support.leave();
+    this.setState(() => (this._error = 'Could not open the support chat. Check the connection and try again.'));
+  };
 
   selectRole(value: string): void {
     this.setState(() => (this._role = value));
@@ -94,6 +124,7 @@ export class RegisterScreenState extends ScreenState<RegisterScreenProps> {
     this.setState(() => {
       this._busy = true;
       this._error = undefined;
+      this._offerSupport = false;
     });
     const name = this.name.trim();
     const phone = this.phone.trim();
@@ -116,6 +147,7 @@ export class RegisterScreenState extends ScreenState<RegisterScreenProps> {
         this.setState(() => {
           this._busy = false;
           this._error = textOr(r, ['message', 'error'], 'Failed');
+          this._offerSupport = r.reason === PHONE_REGISTERED;
         });
         return;
       }

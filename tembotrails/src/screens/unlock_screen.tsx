@@ -8,9 +8,9 @@ import type { OfflineSyncService } from '../services/offline_sync_service';
 import { TemboScaffold, useIsDark } from '../theme/tembo_theme';
 import { TemboTopBar, ThemeToggleButton } from '../theme/tembo_top_bar';
 import { BrandLogo } from '../ui/brand_logo';
-import { ErrorBoundary } from '../ui/error_boundary';
 import { useScreenState } from '../ui/screen_state';
-import { ChatScreen } from './chat_screen';
+import { SWITCH_ACCOUNT_CONFIRMATION, useConfirmation } from '../ui/confirm_dialog';
+import { SupportChatPage } from './support_chat_page';
 import { UnlockScreenState, type UnlockScreenProps } from './unlock_state';
 
 export function UnlockScreen(props: UnlockScreenProps & { launcher?: UrlLauncher; createOffline?: (api: OdooService) => OfflineSyncService }) {
@@ -18,6 +18,7 @@ export function UnlockScreen(props: UnlockScreenProps & { launcher?: UrlLauncher
   const dark = useIsDark();
   const { store, api } = props;
   const supportOpen = s._supportMessage !== undefined;
+  const [confirmDialog, confirm] = useConfirmation();
   return (
     <>
       <div inert={supportOpen} aria-hidden={supportOpen || undefined} style={{ display: 'contents' }}>
@@ -55,20 +56,22 @@ export function UnlockScreen(props: UnlockScreenProps & { launcher?: UrlLauncher
                     {s._error}
                   </p>
                 )}
-                <IonButton fill="clear" expand="block" onClick={() => void s._switchAccount()} style={{ marginTop: 10 }}>
+                <IonButton
+                  fill="clear"
+                  expand="block"
+                  onClick={() => confirm(SWITCH_ACCOUNT_CONFIRMATION, () => void s._switchAccount())}
+                  style={{ marginTop: 10 }}
+                >
                   Switch account
                 </IonButton>
               </div>
             </div>
           }
         />
+        {confirmDialog}
       </div>
       {supportOpen && (
-        <div className="tt-pushed-page">
-          <ErrorBoundary>
-            <ChatScreen api={api} store={store} offline={s._supportOffline} initialMessage={s._supportMessage} embedded={false} onBack={s._leaveSupport} />
-          </ErrorBoundary>
-        </div>
+        <SupportChatPage api={api} store={store} offline={s._supportOffline} message={s._supportMessage!} onBack={s._leaveSupport} />
       )}
     </>
   );

@@ -6,6 +6,7 @@ import type { OdooService } from '../services/odoo_service';
 import { OfflineSyncService } from '../services/offline_sync_service';
 import type { ProfileStore } from '../services/profile_store';
 import { ScreenState } from '../ui/screen_state';
+import { SupportPage, supportRequestText } from './support_page';
 
 export interface UnlockScreenProps {
   api: OdooService;
@@ -15,24 +16,15 @@ export interface UnlockScreenProps {
   onToggleTheme: () => void | Promise<void>;
 }
 
-/** Browser history entries pushed for the support page carry this marker. */
-const SUPPORT_STATE = 'tt-unlock-support';
-
-interface IonBackButtonEvent extends Event {
-  detail: { register: (priority: number, handler: () => void) => void };
-}
-
 export class UnlockScreenState extends ScreenState<UnlockScreenProps> {
   _busy = false;
   _error: string | undefined;
-  /** The support chat page above this screen: its first message, while it is open. */
-  _supportMessage: string | undefined;
+  /** The support chat page above this screen. */
+  readonly support: SupportPage;
   /** Set the moment "Switch account" is tapped: a running unlock then writes nothing more. */
   private _leaving = false;
   /** The profile write an unlock has in flight; "Switch account" lets it finish before clearing. */
   private _writing: Promise<void> | undefined;
-  private _pushedHistory = false;
-  private _detach: (() => void) | undefined;
   /**
    * The support page queues its request here while offline. It is never
    * started: it shares the store with the home shell's service, which sends
@@ -48,11 +40,16 @@ export class UnlockScreenState extends ScreenState<UnlockScreenProps> {
   ) {
     super(props);
     this._supportOffline = createOffline(props.api);
+    this.support = new SupportPage(win, (apply) => this.setState(apply));
   }
 
   override dispose(): void {
-    this._detach?.();
-    this._detach = undefined;
+    this.support.dispose();
+  }
+
+  /** The support page's first message, while it is open. */
+  get _supportMessage(): string | undefined {
+    return this.support.message;
   }
 
   private get _gone(): boolean {
@@ -62,7 +59,7 @@ export class UnlockScreenState extends ScreenState<UnlockScreenProps> {
   /** The prepared support request text. */
   get supportText(): string {
     const { store } = this.props;
-    return `tembotrails unlock request for ${store.name ?? ''} phone ${store.phone ?? ''}`;
+    return supportRequestText(store.name, store.phone);
   }
 
   private async _write(op: () => Promise<void>): Promise<void> {
@@ -155,45 +152,12 @@ export class UnlockScreenState extends ScreenState<UnlockScreenProps> {
   }
 
   _askSupport(): void {
-    if (this._supportMessage !== undefined || this._busy) return;
-    const message = this.supportText;
-    this.setState(() => (this._supportMessage = message));
-    const w = this.win;
-    if (!w) return;
-    // The platform's back action leaves the page: browser history, or Android's back button.
-    try {
-      w.history.pushState({ [SUPPORT_STATE]: true }, '');
-      this._pushedHistory = true;
-    } catch {
-      this._pushedHistory = false;
-    }
-    const onPop = () => this._closeSupport(true);
-    const onBack = (ev: Event) => (ev as IonBackButtonEvent).detail.register(100, () => this._leaveSupport());
-    w.addEventListener('popstate', onPop);
-    w.document.addEventListener('ionBackButton', onBack);
-    this._detach = () => {
-      w.removeEventListener('popstate', onPop);
-      w.document.removeEventListener('ionBackButton', onBack);
-    };
+    if (this._busy) return;
+    this.support.open(this.supportText);
   }
 
   /** The chat page's own back action. */
-  _leaveSupport = (): void => {
-    if (this._supportMessage === undefined) return;
-    if (this._pushedHistory && this.win) {
-      // popstate closes the page, keeping the history in step.
-      this.win.history.back();
-      return;
-    }
-    this._closeSupport(false);
-  };
-
-  private _closeSupport(_fromHistory: boolean): void {
-    this._pushedHistory = false;
-    this._detach?.();
-    this._detach = undefined;
-    this.setState(() => (this._supportMessage = undefined));
-  }
+  _leaveSupport = (): void => this.support.leave();
 
   async _openWeb(): Promise<void> {
     await this.launcher.open(siteBaseUrl, 'external');
