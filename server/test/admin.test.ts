@@ -190,7 +190,7 @@ describe('revoke and accounts', () => {
     expect((await admin(['revoke', '+1 555 000 000'])).code).toBe(1);
   });
 
-  it.each(['+255 700 424 242', '+255700424242', '+255-700-424-242', ' +255 (700) 424.242 '])(
+  it.each(['+255 700 424 242', '+255700424242', '+255-700-424-242', ' +255 (700) 424.242 ', '00255 700 424 242', '255700424242'])(
     'accounts finds the account written as %j, without any token',
     async (written) => {
       const a = await register(app, { phone: '+255 700 424 242', email: 'asha@example.com' });
