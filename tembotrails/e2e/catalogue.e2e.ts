@@ -115,6 +115,37 @@ describe('packages screen', () => {
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
   });
 
+  it('a publish that fails offline keeps what was typed for the next "Publish", which then goes through', async () => {
+    const { page, context } = await openHome(harness(), 'expert');
+    await openTab(page, 'Packages');
+    await expect.poll(() => packageRow(page, 'Mozambique Island Dhow and Heritage').count()).toBe(1);
+    await page.getByRole('button', { name: 'Publish', exact: true }).click();
+    await expect.poll(() => page.getByRole('dialog', { name: 'Publish package' }).count()).toBe(1);
+    await page.getByLabel('Package name *').fill('Pemba Reef Snorkel');
+    await page.getByLabel('Location').fill('Pemba, Tanzania');
+    await page.getByLabel('Price').fill('120');
+    await page.getByLabel('Days').fill('2');
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Publish', exact: true }).last().click();
+    await expect.poll(() => page.getByText(/^Publish failed: /).count()).toBe(1);
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await context.setOffline(false);
+    await page.getByRole('button', { name: 'Publish', exact: true }).click();
+    await expect.poll(() => page.getByRole('dialog', { name: 'Publish package' }).count()).toBe(1);
+    expect(await page.getByLabel('Package name *').inputValue()).toBe('Pemba Reef Snorkel');
+    expect(await page.getByLabel('Location').inputValue()).toBe('Pemba, Tanzania');
+    expect(await page.getByLabel('Price').inputValue()).toBe('120');
+    expect(await page.getByLabel('Days').inputValue()).toBe('2');
+    await axeCheck(page, 'publish sheet filled again after a failure');
+    await page.getByRole('button', { name: 'Publish', exact: true }).last().click();
+    await expect.poll(() => page.getByText('Package published ✓').count()).toBe(1);
+    await expect.poll(() => packageRow(page, 'Pemba Reef Snorkel').count()).toBe(1);
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await page.getByRole('button', { name: 'Publish', exact: true }).click();
+    await expect.poll(() => page.getByRole('dialog', { name: 'Publish package' }).count()).toBe(1);
+    expect(await page.getByLabel('Package name *').inputValue()).toBe('');
+  });
+
   it('dismissing the publish sheet by tapping outside sends nothing; the next one opens empty', async () => {
     const { page } = await openHome(harness(), 'expert');
     await openTab(page, 'Packages');

@@ -184,6 +184,52 @@ describe('EventsScreenState creating', () => {
     await b.flow;
   });
 
+  it.each<[string, () => Promise<JsonObject>]>([
+    ['no network', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['a server error', () => Promise.reject(new FailedAnswerError(500))],
+    ['a refusal', async () => ({ success: false, error: 'Name too long' })],
+  ])('after %s the next sheet opens with what was typed, mode included; a success clears it', async (_l, failure) => {
+    const t = started();
+    await show(t);
+    const first = await openSheet(t);
+    first.form.name.text = 'Ngoma night';
+    first.form.location.text = 'Stone Town';
+    first.form.start.text = 'next Friday, 7pm';
+    first.form.description.text = 'Drums';
+    t.s._chooseMode('hybrid');
+    t.api.createAnswer = failure;
+    t.s._create();
+    await first.flow;
+    const again = await openSheet(t);
+    expect(again.form.draft()).toEqual({ name: 'Ngoma night', location: 'Stone Town', start: 'next Friday, 7pm', description: 'Drums', mode: 'hybrid' });
+    t.api.createAnswer = async () => ({ success: true });
+    t.s._create();
+    await again.flow;
+    expect(t.api.created.at(-1)).toEqual({ name: 'Ngoma night', mode: 'hybrid', description: 'Drums', location: 'Stone Town', startsAt: 'next Friday, 7pm' });
+    const fresh = await openSheet(t);
+    expect(fresh.form.draft()).toEqual({ name: '', location: '', start: '', description: '', mode: 'onsite' });
+    t.s._dismissSheet(t.s._sheet!.id);
+    await fresh.flow;
+  });
+
+  it('a dismissed sheet that showed a failed create\'s values leaves the next one empty', async () => {
+    const t = started();
+    await show(t);
+    const first = await openSheet(t);
+    first.form.name.text = 'Fest';
+    t.api.createAnswer = () => Promise.reject(new TypeError('Failed to fetch'));
+    t.s._create();
+    await first.flow;
+    const again = await openSheet(t);
+    expect(again.form.name.text).toBe('Fest');
+    t.s._dismissSheet(t.s._sheet!.id);
+    await again.flow;
+    const fresh = await openSheet(t);
+    expect(fresh.form.name.text).toBe('');
+    t.s._dismissSheet(t.s._sheet!.id);
+    await fresh.flow;
+  });
+
   it('"Create" with a blank name keeps the sheet open and sends nothing', async () => {
     const t = started();
     await show(t);

@@ -363,6 +363,54 @@ describe('PackagesScreenState publishing', () => {
     expect(t.api.listCalls).toHaveLength(1);
   });
 
+  // What a failed publish leaves for the next "Publish"; a success or a dismissal clears it.
+  it.each<[string, () => Promise<JsonObject>]>([
+    ['no network', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['a server error', () => Promise.reject(new FailedAnswerError(503))],
+    ['a refusal', async () => ({ success: false, message: 'Traveller accounts cannot publish' })],
+  ])('after %s the next sheet opens with what was typed', async (_l, failure) => {
+    const t = started();
+    await show(t);
+    const typed = { name: ' Big Five ', location: 'Serengeti', description: 'Three days\nof game drives', price: '1500.50', days: '3' };
+    const first = await openSheet(t);
+    first.form.name.text = typed.name;
+    first.form.location.text = typed.location;
+    first.form.description.text = typed.description;
+    first.form.price.text = typed.price;
+    first.form.days.text = typed.days;
+    t.api.createAnswer = failure;
+    t.s._publish();
+    await first.flow;
+    expect(first.form.name.released).toBe(true);
+
+    const again = await openSheet(t);
+    expect(again.form.draft()).toEqual(typed);
+    again.form.name.text = 'Big Five, fixed';
+    t.api.createAnswer = failure;
+    t.s._publish();
+    await again.flow;
+    const third = await openSheet(t);
+    expect(third.form.draft()).toEqual({ ...typed, name: 'Big Five, fixed' });
+    t.s._dismissSheet(t.s._sheet!.id);
+    await third.flow;
+    const afterDismissal = await openSheet(t);
+    expect(afterDismissal.form.draft()).toEqual({ name: '', location: '', description: '', price: '', days: '1' });
+
+    afterDismissal.form.name.text = 'Once more';
+    t.api.createAnswer = failure;
+    t.s._publish();
+    await afterDismissal.flow;
+    const retry = await openSheet(t);
+    expect(retry.form.name.text).toBe('Once more');
+    t.api.createAnswer = async () => ({ success: true });
+    t.s._publish();
+    await retry.flow;
+    const afterSuccess = await openSheet(t);
+    expect(afterSuccess.form.name.text).toBe('');
+    t.s._dismissSheet(t.s._sheet!.id);
+    await afterSuccess.flow;
+  });
+
   it('a reply after the screen went away shows nothing', async () => {
     const t = started();
     await show(t);

@@ -294,23 +294,26 @@ export abstract class CatalogueState<C> extends ScreenState<TabScreenProps> {
   /**
    * Sends one publish request and reports it: `done` on "success" exactly true
    * (then reloads), else the server's "message" or "error", else `failed`; a
-   * request that fails shows `failed + ": "` and its text.
+   * request that fails shows `failed + ": "` and its text. True when the
+   * server took it.
    */
-  protected async _submit(send: () => Promise<JsonObject>, done: string, failed: string): Promise<void> {
+  protected async _submit(send: () => Promise<JsonObject>, done: string, failed: string): Promise<boolean> {
     let reply: JsonObject;
     try {
       reply = await send();
     } catch (e) {
       if (this.mounted) showSnack(`${failed}: ${errorText(e)}`);
-      return;
+      return false;
     }
-    if (!this.mounted) return;
-    if (reply.success === true) {
+    const taken = reply.success === true;
+    if (!this.mounted) return taken;
+    if (taken) {
       showSnack(done);
       await this._reload();
     } else {
       showSnack(textOr(reply, ['message', 'error'], failed));
     }
+    return taken;
   }
 }
 

@@ -20,12 +20,33 @@ export const MODE_FILTERS: ReadonlyArray<{ label: string; mode: string | undefin
 export const CREATE_MODES = ['onsite', 'online', 'hybrid'] as const;
 export type EventMode = (typeof CREATE_MODES)[number];
 
+/** What was typed into the create sheet, kept after a send that failed. */
+export interface CreateEventDraft {
+  name: string;
+  location: string;
+  start: string;
+  description: string;
+  mode: EventMode;
+}
+
 export class CreateEventForm {
-  readonly name = new TextFieldHolder();
-  readonly location = new TextFieldHolder();
-  readonly start = new TextFieldHolder();
-  readonly description = new TextFieldHolder();
-  mode: EventMode = 'onsite';
+  readonly name: TextFieldHolder;
+  readonly location: TextFieldHolder;
+  readonly start: TextFieldHolder;
+  readonly description: TextFieldHolder;
+  mode: EventMode;
+
+  constructor(draft?: CreateEventDraft) {
+    this.name = new TextFieldHolder(draft?.name ?? '');
+    this.location = new TextFieldHolder(draft?.location ?? '');
+    this.start = new TextFieldHolder(draft?.start ?? '');
+    this.description = new TextFieldHolder(draft?.description ?? '');
+    this.mode = draft?.mode ?? 'onsite';
+  }
+
+  draft(): CreateEventDraft {
+    return { name: this.name.text, location: this.location.text, start: this.start.text, description: this.description.text, mode: this.mode };
+  }
 
   release(): void {
     for (const h of [this.name, this.location, this.start, this.description]) h.release();
@@ -87,6 +108,8 @@ export function eventShareContent(item: JsonObject): ShareContent {
 
 export class EventsScreenState extends CatalogueState<EventSheet> {
   _mode: string | undefined = undefined;
+  /** The values of a create that failed: the next "Event" opens with them. */
+  _createDraft: CreateEventDraft | undefined;
 
   protected _source(): ListSource {
     const { api, offline } = this.props;
@@ -140,11 +163,14 @@ export class EventsScreenState extends CatalogueState<EventSheet> {
   }
 
   async _openCreate(): Promise<void> {
-    const form = new CreateEventForm();
+    // Taken, not copied: a dismissal or a success leaves no draft behind.
+    const form = new CreateEventForm(this._createDraft);
+    this._createDraft = undefined;
     try {
       if (!(await this._present({ kind: 'create', form }))) return;
       const args = form.toArgs();
-      await this._submit(() => this.props.api.createEvent(args), 'Event created ✓', 'Create failed');
+      const sent = await this._submit(() => this.props.api.createEvent(args), 'Event created ✓', 'Create failed');
+      if (!sent) this._createDraft = form.draft();
     } finally {
       form.release();
     }

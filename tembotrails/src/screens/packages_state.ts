@@ -5,13 +5,34 @@ import { parseJsonNumber, parseWholeNumber } from '../ui/number_parse';
 import { TextFieldHolder } from '../ui/text_holder';
 import { CatalogueState, trimmedOrAbsent, type ListSource } from './catalogue_state';
 
+/** What was typed into the publish sheet, kept after a send that failed. */
+export interface PublishDraft {
+  name: string;
+  location: string;
+  description: string;
+  price: string;
+  days: string;
+}
+
 /** The five fields of the publish sheet; days starts at "1". */
 export class PublishForm {
-  readonly name = new TextFieldHolder();
-  readonly location = new TextFieldHolder();
-  readonly description = new TextFieldHolder();
-  readonly price = new TextFieldHolder();
-  readonly days = new TextFieldHolder('1');
+  readonly name: TextFieldHolder;
+  readonly location: TextFieldHolder;
+  readonly description: TextFieldHolder;
+  readonly price: TextFieldHolder;
+  readonly days: TextFieldHolder;
+
+  constructor(draft?: PublishDraft) {
+    this.name = new TextFieldHolder(draft?.name ?? '');
+    this.location = new TextFieldHolder(draft?.location ?? '');
+    this.description = new TextFieldHolder(draft?.description ?? '');
+    this.price = new TextFieldHolder(draft?.price ?? '');
+    this.days = new TextFieldHolder(draft?.days ?? '1');
+  }
+
+  draft(): PublishDraft {
+    return { name: this.name.text, location: this.location.text, description: this.description.text, price: this.price.text, days: this.days.text };
+  }
 
   release(): void {
     for (const h of [this.name, this.location, this.description, this.price, this.days]) h.release();
@@ -89,6 +110,8 @@ export type PackageSheet = { kind: 'detail'; record: JsonObject } | { kind: 'cre
 
 export class PackagesScreenState extends CatalogueState<PackageSheet> {
   readonly _search = new TextFieldHolder();
+  /** The values of a publish that failed: the next "Publish" opens with them. */
+  _publishDraft: PublishDraft | undefined;
 
   protected _source(): ListSource {
     const { api, offline } = this.props;
@@ -143,11 +166,13 @@ export class PackagesScreenState extends CatalogueState<PackageSheet> {
   }
 
   async _openCreate(): Promise<void> {
-    const form = new PublishForm();
+    // Taken, not copied: a dismissal or a success leaves no draft behind.
+    const form = new PublishForm(this._publishDraft);
+    this._publishDraft = undefined;
     try {
       if (!(await this._present({ kind: 'create', form }))) return;
       const args = form.toArgs();
-      await this._submit(
+      const sent = await this._submit(
         () => {
           // A price too large for a double must fail here, never go out as null.
           if (args.price !== undefined) encodeJson(args.price);
@@ -156,6 +181,7 @@ export class PackagesScreenState extends CatalogueState<PackageSheet> {
         'Package published ✓',
         'Publish failed',
       );
+      if (!sent) this._publishDraft = form.draft();
     } finally {
       form.release();
     }
