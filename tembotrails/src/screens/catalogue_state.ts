@@ -125,11 +125,15 @@ export abstract class CatalogueState<C> extends ScreenState<TabScreenProps> {
 
   protected abstract _source(): ListSource;
 
+  private _unregisterRefresh: (() => void) | undefined;
+
   override initState(): void {
+    this._unregisterRefresh = this.props.registerRefresh?.(() => this._reload());
     void this._reload();
   }
 
   override dispose(): void {
+    this._unregisterRefresh?.();
     this._sheet?.answer(false);
   }
 

@@ -1,5 +1,5 @@
 import '../ui/ionic_setup';
-import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonProgressBar, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import {
   calendar,
   calendarOutline,
@@ -21,6 +21,7 @@ import type { OfflineSyncService } from '../services/offline_sync_service';
 import { TemboScaffold, useIsDark } from '../theme/tembo_theme';
 import { TemboTopBar, ThemeToggleButton } from '../theme/tembo_top_bar';
 import { BrandLogo } from '../ui/brand_logo';
+import { OfflineLine } from '../ui/offline_line';
 import { ErrorBoundary } from '../ui/error_boundary';
 import { useScreenState } from '../ui/screen_state';
 import { ChatScreen } from './chat_screen';
@@ -50,8 +51,8 @@ export function HomeShell(props: HomeShellProps & { createOffline?: (api: OdooSe
   const { api, store } = props;
   const pages: ReactNode[] = [
     _homeTab(s, dark),
-    <PackagesScreen key="packages" api={api} store={store} offline={s._offline} embedded onAskInChat={s._askInChat} />,
-    <EventsScreen key="events" api={api} store={store} offline={s._offline} embedded onAskInChat={s._askInChat} />,
+    <PackagesScreen key="packages" api={api} store={store} offline={s._offline} embedded onAskInChat={s._askInChat} registerRefresh={s.refreshPackages} />,
+    <EventsScreen key="events" api={api} store={store} offline={s._offline} embedded onAskInChat={s._askInChat} registerRefresh={s.refreshEvents} />,
     <ChatScreen key="chat" api={api} store={store} offline={s._offline} draft={s._chatDraft} embedded />,
     <_ProfileTab key="me" store={store} {...s.meTabActions} />,
   ];
@@ -59,17 +60,21 @@ export function HomeShell(props: HomeShellProps & { createOffline?: (api: OdooSe
     <TemboScaffold
       dark={dark}
       appBar={
-        <TemboTopBar
-          title={<BrandLogo height={34} />}
-          end={
-            <>
-              <ThemeToggleButton onToggleTheme={props.onToggleTheme} />
-              <IonButton aria-label="Refresh" onClick={() => void s._reload()}>
-                <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
-              </IonButton>
-            </>
-          }
-        />
+        <>
+          <TemboTopBar
+            title={<BrandLogo height={34} />}
+            end={
+              <>
+                <ThemeToggleButton onToggleTheme={props.onToggleTheme} />
+                <IonButton aria-label="Refresh" onClick={() => void s._refreshShown()}>
+                  <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
+                </IonButton>
+              </>
+            }
+          />
+          {s.showProgress && <IonProgressBar className="tt-refresh-progress" type="indeterminate" aria-label="Refreshing" />}
+          <OfflineLine />
+        </>
       }
       body={pages.map((page, i) => (
         <div

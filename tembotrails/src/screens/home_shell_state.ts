@@ -65,6 +65,41 @@ export class HomeShellState extends ScreenState<HomeShellProps> {
     this.setState(() => (this._tab = index));
   }
 
+  /** Refresh actions the tabs register, by tab index; a tab without one refreshes the home figures. */
+  private readonly _refreshers = new Map<number, () => Promise<void>>();
+  readonly refreshPackages = this.registerRefresh(1);
+  readonly refreshEvents = this.registerRefresh(2);
+  /** Refreshes started by the top bar's button that have not finished. */
+  _refreshing = 0;
+
+  /** What a tab hands over so the top bar's refresh button reloads it. */
+  registerRefresh(tab: number): (refresh: () => Promise<void>) => () => void {
+    return (refresh) => {
+      this._refreshers.set(tab, refresh);
+      return () => {
+        if (this._refreshers.get(tab) === refresh) this._refreshers.delete(tab);
+      };
+    };
+  }
+
+  /** The top bar's refresh button: reloads the tab that is shown, with progress while it runs. */
+  _refreshShown = async (): Promise<void> => {
+    const refresh = this._refreshers.get(this._tab) ?? this._reload;
+    this.setState(() => this._refreshing++);
+    try {
+      await refresh();
+    } catch {
+      // Each tab shows its own failures.
+    } finally {
+      this.setState(() => this._refreshing--);
+    }
+  };
+
+  /** Progress under the top bar: a refresh from its button, or the home figures reloading over shown ones. */
+  get showProgress(): boolean {
+    return this._refreshing > 0 || (this._tab === 0 && this._loading && this._brand !== undefined);
+  }
+
   /** "Ask in chat" from a listing: the Chat tab, its composer holding the question. */
   _askInChat = (text: string): void => {
     // The tab first, so the composer is on screen when it takes focus.

@@ -11,6 +11,8 @@ export interface TabScreenProps {
   embedded: boolean;
   /** Opens the Chat tab with this text in its composer (not sent). */
   onAskInChat?: (text: string) => void;
+  /** Hands the shell this tab's reload for the top bar's refresh button; returns the way to take it back. */
+  registerRefresh?: (refresh: () => Promise<void>) => () => void;
 }
 
 export interface ChatScreenProps {
