@@ -26,7 +26,7 @@ describe('offline status line', () => {
     expect(await line.getAttribute('aria-live')).toBe('polite');
     for (const tab of ['Packages', 'Events', 'Chat', 'Me', 'Home']) {
       await page.getByRole('tab', { name: tab, exact: true }).click();
-      await expect.poll(() => line.isVisible(), tab).toBe(true);
+      await expect.poll(() => line.isVisible(), { message: tab }).toBe(true);
       // Under the top bar, above the tab's own content.
       const bar = (await page.getByRole('button', { name: 'Refresh', exact: true }).boundingBox())!;
       const box = (await line.boundingBox())!;
