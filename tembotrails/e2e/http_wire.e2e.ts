@@ -246,6 +246,24 @@ describe('answers from another origin, as in the Android webview', () => {
     expect(await siteCall('(api) => api.brandHome()')).toEqual({ ok: true, value: { client_id: 'double:5.0', n: 5 } });
   });
 
+  it('reads the release check in the charset the site names', async () => {
+    // "Träils" in Latin-1: one byte that is no UTF-8, so a dropped charset fails strict decoding.
+    const latest = Buffer.from(`{"success":true,"release":{"version":"0.2.0+7","name":"Tembo Tr\u00e4ils","download_url":"${siteBase}/releases/tembotrails-0.2.0%2B7.apk"}}`, 'latin1');
+    siteAnswer = (url, res) => (url.endsWith('/app/latest') ? send(res, 200, latest, 'application/json; charset=iso-8859-1') : send(res, 404, '{}'));
+    // A string, so the test runner leaves the page's dynamic imports alone.
+    const offered = await page.evaluate(`(async () => {
+      const { AppUpdateService } = await import('/m/services/app_update_service.js');
+      const { webPreferencesProvider } = await import('/m/platform/web/preferences.js');
+      const service = new AppUpdateService(
+        { siteBaseUrl: ${JSON.stringify(siteBase)}, catalogueBaseUrl: ${JSON.stringify(siteBase)}, appSlug: 'tembotrails', channelName: 'tembotrails/install' },
+        { http: window.siteHttp, preferences: webPreferencesProvider() },
+      );
+      const info = await service.checkForUpdate(true);
+      return info ? { name: info.name, label: info.label } : null;
+    })()`);
+    expect(offered).toEqual({ name: 'Tembo Träils', label: '0.2.0+7' });
+  });
+
   it('streams a download with its length: progress is known before the body ends', async () => {
     const total = 1024 * 1024;
     siteAnswer = (_u, res) => {
