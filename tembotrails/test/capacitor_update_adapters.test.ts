@@ -11,12 +11,12 @@ vi.mock('@capacitor/filesystem', () => ({
   Filesystem: {
     getUri: async () => ({ uri: 'file:///data/user/0/africa.tembotrails.app/cache' }),
     writeFile: async ({ path, data }: { path: string; data: string }) => {
-      fs.files.set(path, data === '' ? '' : atob(data));
+      fs.files.set(path, data === '' ? '' : Buffer.from(data, 'base64').toString('latin1'));
       return { uri: path };
     },
     appendFile: async ({ path, data }: { path: string; data: string }) => {
       fs.appends++;
-      fs.files.set(path, (fs.files.get(path) ?? '') + atob(data));
+      fs.files.set(path, (fs.files.get(path) ?? '') + Buffer.from(data, 'base64').toString('latin1'));
     },
     stat: async ({ path }: { path: string }) => {
       const f = fs.files.get(path);
@@ -50,7 +50,8 @@ describe('CapacitorTempFiles', () => {
     await sink.close();
     expect(fs.appends).toBe(3);
     const stored = fs.files.get('updates/tembotrails_self_b7.apk')!;
-    expect(Uint8Array.from(stored, (c) => c.charCodeAt(0))).toEqual(bytes);
+    // Compared as buffers: a deep equal of 600,000 elements takes seconds.
+    expect(Buffer.from(stored, 'latin1').equals(Buffer.from(bytes))).toBe(true);
     expect(await t.length(`${dir}/tembotrails_self_b7.apk`)).toBe(600_000);
   });
 
