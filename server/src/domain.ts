@@ -3,13 +3,8 @@
 export const MODES = ['online', 'onsite', 'hybrid'] as const;
 export type Mode = (typeof MODES)[number];
 
-/** The app's own local-expert rule: publishing is open to exactly who sees the Publish button. */
-export function isLocalExpert(role: string | null | undefined, serviceType: string | null | undefined): boolean {
-  const r = (role ?? '').toLowerCase();
-  const s = (serviceType ?? '').toLowerCase();
-  if (['expert', 'guide', 'provider', 'host'].some((w) => r.includes(w))) return true;
-  return s !== '' && s !== 'traveller' && s !== 'traveler';
-}
+// Publishing is open to exactly who sees the Publish button: one rule for both sides.
+export { isLocalExpert } from 'tembo_rules';
 
 /**
  * One key per phone, whichever way it is written: "+" and its digits. "00" before the country

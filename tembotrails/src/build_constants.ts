@@ -28,8 +28,12 @@ export const siteBaseUrl: string = fromBuild(() => __TEMBO_SITE_BASE_URL__, () =
 export const catalogueBaseUrl: string = fromBuild(() => __TEMBO_CATALOGUE_BASE_URL__, () => siteBaseUrl);
 export const updateHost: string = fromBuild(() => __TEMBO_UPDATE_HOST__, () => 'apps.kestrel.localhost');
 
-/** The site's host name: the base URL without its scheme. */
-export const siteHost: string = siteBaseUrl.replace(/^[a-zA-Z][a-zA-Z0-9+.-]*:\/\//, '');
+/** A site's host name as shown to people: its base URL without the scheme. */
+export function siteHostOf(baseUrl: string): string {
+  return baseUrl.replace(/^[a-zA-Z][a-zA-Z0-9+.-]*:\/\//, '');
+}
+
+export const siteHost: string = siteHostOf(siteBaseUrl);
 
 export const appTitle = 'Tembo Trails';
 export const appSlug = 'tembotrails';

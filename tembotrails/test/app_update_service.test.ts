@@ -6,12 +6,12 @@ import {
   AppUpdateService,
   lastCheckKey,
   lastNotifiedBuildKey,
+  Sha256,
   snoozeUntilKey,
   type AppUpdateFields,
 } from '../src/services/app_update_service';
 import { errorText, StateError } from '../src/services/errors';
 import { JsonDouble, type JsonValue } from '../src/services/json';
-import { Sha256 } from '../src/services/sha256';
 import { answer, bytesAnswer, FakeChannel, FakeHttp, FakePreferences, FakePreferencesProvider, MemoryTempFiles } from './fakes';
 
 const SITE = 'https://site.test';
@@ -543,7 +543,7 @@ describe('installApk', () => {
   });
 });
 
-describe('Sha256', () => {
+describe('streaming SHA-256', () => {
   it.each([
     ['', 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855'],
     ['abc', 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad'],

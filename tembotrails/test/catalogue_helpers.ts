@@ -5,22 +5,9 @@ import type { OfflineSyncService } from '../src/services/offline_sync_service';
 import type { ProfileStore } from '../src/services/profile_store';
 import type { TabScreenProps } from '../src/screens/tab_screen_props';
 import { snackBus } from '../src/ui/snack';
+import type { Deferred } from './fakes';
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(v: T): void;
-  reject(e: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred, type Deferred } from './fakes';
 
 export class CatalogueApi {
   constructor(readonly tokens: { readonly syncToken: string | undefined }) {}

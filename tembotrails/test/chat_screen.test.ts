@@ -6,20 +6,10 @@ import type { OfflineSyncService } from '../src/services/offline_sync_service';
 import { ProfileStore } from '../src/services/profile_store';
 import type { JsonObject } from '../src/services/json';
 import { snackBus } from '../src/ui/snack';
-import { FakePreferencesProvider, FakeSpeech, FakeTts, FakeUrlLauncher, settle } from './fakes';
+import { deferred, FakePreferencesProvider, FakeSpeech, FakeTts, FakeUrlLauncher, settle } from './fakes';
 
 const SITE = 'https://site.example';
 const HOST = 'site.example';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 class FakeApi {
   readonly sent: string[] = [];

@@ -177,7 +177,7 @@ describe('EventsScreenState creating', () => {
     await a.flow;
     expect(t.api.created).toEqual([]);
     expect(snacks).toEqual([]);
-    expect(a.form.name.released).toBe(true);
+    expect(a.form.name.disposed).toBe(true);
     const b = await openSheet(t);
     expect([b.form.name.text, b.form.mode]).toEqual(['', 'onsite']);
     t.s._dismissSheet(t.s._sheet!.id);
@@ -299,6 +299,6 @@ describe('EventsScreenState creating', () => {
     await flow;
     expect(snacks).toEqual([text]);
     expect(t.api.listCalls).toHaveLength(1);
-    expect(form.name.released).toBe(true);
+    expect(form.name.disposed).toBe(true);
   });
 });

@@ -170,7 +170,7 @@ describe('PackagesScreenState loading', () => {
     t.api.answerNext(slow);
     await show(t);
     t.s.unmount();
-    expect(t.s._search.released).toBe(true);
+    expect(t.s._search.disposed).toBe(true);
     slow.resolve({ packages: [{ name: 'Late' }] });
     await settle();
     expect(t.offline.packages).toEqual([{ name: 'Late' }]);
@@ -273,7 +273,7 @@ describe('PackagesScreenState publishing', () => {
     expect(t.s._sheet).toBeUndefined();
     expect(t.api.created).toEqual([]);
     expect(snacks).toEqual([]);
-    expect(form.name.released && form.days.released).toBe(true);
+    expect(form.name.disposed && form.days.disposed).toBe(true);
     const again = await openSheet(t);
     expect(again.form.name.text).toBe('');
     expect(again.form.days.text).toBe('1');
@@ -317,7 +317,7 @@ describe('PackagesScreenState publishing', () => {
     expect(snacks).toEqual(['Package published ✓']);
     expect(t.api.listCalls.at(-1)?.arg).toBe('safari');
     expect(t.s._items).toEqual([{ name: 'Big Five' }]);
-    expect(form.name.released).toBe(true);
+    expect(form.name.disposed).toBe(true);
   });
 
   it.each<[string, JsonObject, string]>([
@@ -381,7 +381,7 @@ describe('PackagesScreenState publishing', () => {
     t.api.createAnswer = failure;
     t.s._publish();
     await first.flow;
-    expect(first.form.name.released).toBe(true);
+    expect(first.form.name.disposed).toBe(true);
 
     const again = await openSheet(t);
     expect(again.form.draft()).toEqual(typed);
@@ -436,6 +436,6 @@ describe('PackagesScreenState publishing', () => {
     t.s.unmount();
     await flow;
     expect(t.api.created).toEqual([]);
-    expect(form.name.released).toBe(true);
+    expect(form.name.disposed).toBe(true);
   });
 });

@@ -127,8 +127,9 @@ export interface TempFiles {
 export class MissingPluginError extends Error {
   constructor(channel: string, method: string) {
     super(`No implementation found for method ${method} on channel ${channel}`);
-    this.name = 'MissingPluginException';
+    this.name = 'MissingPluginError';
   }
+  // The text people and logs have always seen.
   override toString(): string {
     return `MissingPluginException(${this.message})`;
   }

@@ -5,7 +5,7 @@ import { eventIcs } from '../services/ics';
 import { textOr, type JsonObject } from '../services/json';
 import { showSnack } from '../ui/snack';
 import type { CreateEventArgs } from '../services/odoo_service';
-import { TextFieldHolder } from '../ui/text_holder';
+import { TextEditingController } from 'venturo_chat_ui/text_controller';
 import { CatalogueState, trimmedOrAbsent, type ListSource } from './catalogue_state';
 
 /** The filter chips, in order; "All" stands for no mode. */
@@ -30,17 +30,17 @@ export interface CreateEventDraft {
 }
 
 export class CreateEventForm {
-  readonly name: TextFieldHolder;
-  readonly location: TextFieldHolder;
-  readonly start: TextFieldHolder;
-  readonly description: TextFieldHolder;
+  readonly name: TextEditingController;
+  readonly location: TextEditingController;
+  readonly start: TextEditingController;
+  readonly description: TextEditingController;
   mode: EventMode;
 
   constructor(draft?: CreateEventDraft) {
-    this.name = new TextFieldHolder(draft?.name ?? '');
-    this.location = new TextFieldHolder(draft?.location ?? '');
-    this.start = new TextFieldHolder(draft?.start ?? '');
-    this.description = new TextFieldHolder(draft?.description ?? '');
+    this.name = new TextEditingController(draft?.name ?? '');
+    this.location = new TextEditingController(draft?.location ?? '');
+    this.start = new TextEditingController(draft?.start ?? '');
+    this.description = new TextEditingController(draft?.description ?? '');
     this.mode = draft?.mode ?? 'onsite';
   }
 
@@ -49,7 +49,7 @@ export class CreateEventForm {
   }
 
   release(): void {
-    for (const h of [this.name, this.location, this.start, this.description]) h.release();
+    for (const h of [this.name, this.location, this.start, this.description]) h.dispose();
   }
 
   toArgs(): CreateEventArgs {

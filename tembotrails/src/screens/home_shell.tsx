@@ -50,7 +50,7 @@ export function HomeShell(props: HomeShellProps & { createOffline?: (api: OdooSe
   const dark = useIsDark();
   const { api, store } = props;
   const pages: ReactNode[] = [
-    _homeTab(s, dark),
+    _homeTab(s),
     <PackagesScreen key="packages" api={api} store={store} offline={s._offline} embedded onAskInChat={s._askInChat} registerRefresh={s.refreshPackages} />,
     <EventsScreen key="events" api={api} store={store} offline={s._offline} embedded onAskInChat={s._askInChat} registerRefresh={s.refreshEvents} />,
     <ChatScreen key="chat" api={api} store={store} offline={s._offline} draft={s._chatDraft} embedded />,
@@ -131,7 +131,7 @@ function NavBar(props: { selected: number; onSelect: (i: number) => void }) {
   );
 }
 
-function _homeTab(s: HomeShellState, dark: boolean): ReactNode {
+function _homeTab(s: HomeShellState): ReactNode {
   const f = s.figures;
   if (f.spinner) {
     return (
@@ -148,12 +148,12 @@ function _homeTab(s: HomeShellState, dark: boolean): ReactNode {
       <div className="tt-page-pad">
         {_heroBanner(f.greeting, f.roleLine)}
         <div className="tt-wrap-8" style={{ margin: '16px 0 22px' }}>
-          {_glowChip(dark, `🧭 ${f.packages} packages`)}
-          {_glowChip(dark, `🥁 ${f.events} events`)}
-          {_glowChip(dark, `🤝 ${f.experts} experts`)}
+          {_glowChip(`🧭 ${f.packages} packages`)}
+          {_glowChip(`🥁 ${f.events} events`)}
+          {_glowChip(`🤝 ${f.experts} experts`)}
         </div>
         {_sectionTitle()}
-        {ACTIONS.map((a) => _actionCard(dark, a.emoji, a.title, a.subtitle, () => s.selectTab(a.tab)))}
+        {ACTIONS.map((a) => _actionCard(a.emoji, a.title, a.subtitle, () => s.selectTab(a.tab)))}
         <footer className="tt-muted" style={{ textAlign: 'center', fontSize: 12, marginTop: 22, lineHeight: 1.6 }}>
           <div>🌿 Tembo Trails · Venturo RX21 · v{installedVersion}</div>
           <div>{siteHost} · Auto-updates from Kestrel Apps</div>
@@ -173,7 +173,7 @@ function _heroBanner(greeting: string, roleLine: string): ReactNode {
   );
 }
 
-function _glowChip(_dark: boolean, text: string): ReactNode {
+function _glowChip(text: string): ReactNode {
   return (
     <span className="tt-glow-chip" key={text.split(' ')[0]}>
       {text}
@@ -185,7 +185,7 @@ function _sectionTitle(): ReactNode {
   return <h2 style={{ fontSize: 18, fontWeight: 800, margin: '0 0 12px' }}>⚡ Quick actions</h2>;
 }
 
-function _actionCard(_dark: boolean, emoji: string, title: string, subtitle: string, onTap: () => void): ReactNode {
+function _actionCard(emoji: string, title: string, subtitle: string, onTap: () => void): ReactNode {
   return (
     <button type="button" className="tt-card" key={title} onClick={onTap}>
       <span className="tt-emoji-square" aria-hidden="true">

@@ -2,7 +2,7 @@ import { encodeJson, firstPresent, present, textOf, textOr, type JsonObject } fr
 import type { CreatePackageArgs } from '../services/odoo_service';
 import type { ShareContent } from '../platform';
 import { parseJsonNumber, parseWholeNumber } from '../ui/number_parse';
-import { TextFieldHolder } from '../ui/text_holder';
+import { TextEditingController } from 'venturo_chat_ui/text_controller';
 import { CatalogueState, trimmedOrAbsent, type ListSource } from './catalogue_state';
 
 /** What was typed into the publish sheet, kept after a send that failed. */
@@ -16,18 +16,18 @@ export interface PublishDraft {
 
 /** The five fields of the publish sheet; days starts at "1". */
 export class PublishForm {
-  readonly name: TextFieldHolder;
-  readonly location: TextFieldHolder;
-  readonly description: TextFieldHolder;
-  readonly price: TextFieldHolder;
-  readonly days: TextFieldHolder;
+  readonly name: TextEditingController;
+  readonly location: TextEditingController;
+  readonly description: TextEditingController;
+  readonly price: TextEditingController;
+  readonly days: TextEditingController;
 
   constructor(draft?: PublishDraft) {
-    this.name = new TextFieldHolder(draft?.name ?? '');
-    this.location = new TextFieldHolder(draft?.location ?? '');
-    this.description = new TextFieldHolder(draft?.description ?? '');
-    this.price = new TextFieldHolder(draft?.price ?? '');
-    this.days = new TextFieldHolder(draft?.days ?? '1');
+    this.name = new TextEditingController(draft?.name ?? '');
+    this.location = new TextEditingController(draft?.location ?? '');
+    this.description = new TextEditingController(draft?.description ?? '');
+    this.price = new TextEditingController(draft?.price ?? '');
+    this.days = new TextEditingController(draft?.days ?? '1');
   }
 
   draft(): PublishDraft {
@@ -35,7 +35,7 @@ export class PublishForm {
   }
 
   release(): void {
-    for (const h of [this.name, this.location, this.description, this.price, this.days]) h.release();
+    for (const h of [this.name, this.location, this.description, this.price, this.days]) h.dispose();
   }
 
   /** The request for this form (the name is known not to be blank). */
@@ -109,7 +109,7 @@ export function packageShareContent(item: JsonObject): ShareContent {
 export type PackageSheet = { kind: 'detail'; record: JsonObject } | { kind: 'create'; form: PublishForm };
 
 export class PackagesScreenState extends CatalogueState<PackageSheet> {
-  readonly _search = new TextFieldHolder();
+  readonly _search = new TextEditingController();
   /** The values of a publish that failed: the next "Publish" opens with them. */
   _publishDraft: PublishDraft | undefined;
 
@@ -157,7 +157,7 @@ export class PackagesScreenState extends CatalogueState<PackageSheet> {
 
   override dispose(): void {
     super.dispose();
-    this._search.release();
+    this._search.dispose();
   }
 
   /** Keyboard input into the search field; typing alone loads nothing. */

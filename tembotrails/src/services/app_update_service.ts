@@ -11,7 +11,8 @@ import { installedBuildNumber, installedVersionName } from '../build_constants';
 import { decodeBody } from './charset';
 import { StateError, withTimeout } from './errors';
 import { decodeJson, isJsonObject, firstPresent, textOf, textOr, type JsonObject, type JsonValue } from './json';
-import { Sha256 } from './sha256';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 
 /** A 64-bit signed build number: a number while it is exact, a bigint beyond that. */
 export type BuildNumber = number | bigint;
@@ -135,6 +136,18 @@ export interface AppUpdateSettings {
 export interface IncrementalHash {
   update(chunk: Uint8Array): unknown;
   hex(): string;
+}
+
+/** Streaming SHA-256: the package is hashed chunk by chunk as it goes to disk (SubtleCrypto takes only a whole buffer). */
+export class Sha256 implements IncrementalHash {
+  private readonly h = sha256.create();
+  update(chunk: Uint8Array): this {
+    this.h.update(chunk);
+    return this;
+  }
+  hex(): string {
+    return bytesToHex(this.h.digest());
+  }
 }
 
 export interface AppUpdateDeps {

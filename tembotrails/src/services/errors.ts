@@ -13,7 +13,7 @@ export class StateError extends Error {
 export class TimeoutError extends Error {
   constructor(readonly ms: number, what = 'Future not completed') {
     super(`TimeoutException after ${ms} ms: ${what}`);
-    this.name = 'TimeoutException';
+    this.name = 'TimeoutError';
   }
   override toString(): string {
     return this.message;
@@ -24,7 +24,7 @@ export class TimeoutError extends Error {
 export class JsonTypeError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'TypeError';
+    this.name = 'JsonTypeError';
   }
   override toString(): string {
     return `type error: ${this.message}`;

@@ -1,4 +1,4 @@
-import { apiPrefix } from '../build_constants';
+import { apiPrefix, siteHostOf } from '../build_constants';
 import { platform, type HttpClient, type HttpRequest } from '../platform';
 import { decodeBody } from './charset';
 import { JsonTypeError, StateError } from './errors';
@@ -59,11 +59,6 @@ function formEncode(s: string): string {
   return new URLSearchParams([['', s]]).toString().slice(1);
 }
 
-/** The site's host name: the base URL without its scheme. */
-export function hostOf(baseUrl: string): string {
-  return baseUrl.replace(/^[a-zA-Z][a-zA-Z0-9+.-]*:\/\//, '');
-}
-
 /** The reply `chat` gives when the backend cannot answer. */
 export function chatFallback(baseUrl: string, message: string): JsonObject {
   return {
@@ -71,7 +66,7 @@ export function chatFallback(baseUrl: string, message: string): JsonObject {
     emoji: chatFallbackEmoji,
     reply:
       '**Tembo Trails** chat is warming up.\n\n' +
-      `Continue on the web: [${hostOf(baseUrl)}](${baseUrl})\n\n` +
+      `Continue on the web: [${siteHostOf(baseUrl)}](${baseUrl})\n\n` +
       `You said: \`${message}\``,
   };
 }

@@ -1,3 +1,4 @@
+import { isLocalExpert } from 'tembo_rules';
 import { platform, type PreferencesProvider } from '../platform';
 
 export interface ProfileSave {
@@ -68,10 +69,7 @@ export class ProfileStore {
   }
 
   get isLocalExpert(): boolean {
-    const r = (this.role ?? '').toLowerCase();
-    const s = (this.serviceType ?? '').toLowerCase();
-    if (['expert', 'guide', 'provider', 'host'].some((w) => r.includes(w))) return true;
-    return s !== '' && s !== 'traveller' && s !== 'traveler';
+    return isLocalExpert(this.role, this.serviceType);
   }
 
   async load(): Promise<void> {

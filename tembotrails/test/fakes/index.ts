@@ -418,3 +418,20 @@ export function fakePlatform(): FakePlatform {
     debugLog: new MemoryLog(),
   };
 }
+
+/** A promise settled from outside, to hold an answer until the test lets it go. */
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(v: T): void;
+  reject(e: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
