@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstScreen } from './vite_plugins/first_screen.ts';
 import { precompress } from './vite_plugins/precompress.ts';
 
 const env = process.env;
@@ -36,6 +37,7 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
+    firstScreen(),
     precompress(),
   ],
   define: {

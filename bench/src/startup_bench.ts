@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import type { Benchmark, BenchContext } from './lib/bench.ts';
-import { BARE_TEXT, buildBarePage } from './lib/bare_vite.ts';
+import { BARE_REACT_TEXT, BARE_TEXT, buildBarePage, buildBareReactPage } from './lib/bare_vite.ts';
 import { withChromium, type BrowserHandle } from './lib/browser.ts';
 import { benchScript, startChild } from './lib/child.ts';
 import { probeVisibleText, visibleAt } from './lib/page_probe.ts';
@@ -70,30 +70,38 @@ async function gzippedSizes(assets: Load['assets']): Promise<{ js: number; css: 
 export async function startupFigures(ctx: BenchContext) {
   if (!existsSync(`${appDist}index.html`)) throw new Error(`the app is not built (no ${appDist}index.html): run "npm run build" first`);
   const bare = await buildBarePage();
+  const bareReact = await buildBareReactPage();
   try {
     const appServer = await startChild<AppServerReady>(benchScript('servers/app_server.ts'), { staticDir: appDist, demo: true });
     const bareServer = await startChild<AppServerReady>(benchScript('servers/app_server.ts'), { staticDir: bare.dist });
+    const reactServer = await startChild<AppServerReady>(benchScript('servers/app_server.ts'), { staticDir: bareReact.dist });
     const appUrl = `${appServer.ready.baseUrl}/`;
     const bareUrl = `${bareServer.ready.baseUrl}/`;
-    const { appRuns, bareRuns } = await withChromium(async (b) => {
+    const reactUrl = `${reactServer.ready.baseUrl}/`;
+    const { appRuns, bareRuns, reactRuns } = await withChromium(async (b) => {
       const appRuns: Load[] = [];
       const bareRuns: Load[] = [];
+      const reactRuns: Load[] = [];
       // One unmeasured load each: Chromium's own first-start costs are not the page's.
       await loadOnce(b, bareUrl, BARE_TEXT);
+      await loadOnce(b, reactUrl, BARE_REACT_TEXT);
       await loadOnce(b, appUrl, REGISTER_TEXT);
       for (let i = 0; i < RUNS; i++) {
         appRuns.push(await loadOnce(b, appUrl, REGISTER_TEXT));
         bareRuns.push(await loadOnce(b, bareUrl, BARE_TEXT));
+        reactRuns.push(await loadOnce(b, reactUrl, BARE_REACT_TEXT));
       }
-      return { appRuns, bareRuns };
+      return { appRuns, bareRuns, reactRuns };
     });
     const appSizes = await gzippedSizes(appRuns[0].assets);
     const bareSizes = await gzippedSizes(bareRuns[0].assets);
     await appServer.stop();
     await bareServer.stop();
+    await reactServer.stop();
 
     const tApp = median(appRuns.map((r) => r.ms));
     const tBare = median(bareRuns.map((r) => r.ms));
+    const tReact = median(reactRuns.map((r) => r.ms));
     ctx.add({
       name: 'navigation → registration visible',
       value: tApp,
@@ -103,6 +111,16 @@ export async function startupFigures(ctx: BenchContext) {
       goal: 'ratio <= 1.5',
       met: tApp / tBare <= 1.5,
       note: `median of ${RUNS} fresh contexts each`,
+    });
+    ctx.add({
+      name: 'navigation → registration visible',
+      value: tApp,
+      unit: 'ms',
+      baseline: tReact,
+      baselineLabel: 'bare React page',
+      goal: 'ratio <= 1.0',
+      met: tApp / tReact <= 1.0,
+      note: `one paragraph rendered by React on the client; median of ${RUNS}`,
     });
     ctx.add({
       name: 'JS before first screen (gzip)',
@@ -126,12 +144,13 @@ export async function startupFigures(ctx: BenchContext) {
     });
   } finally {
     rmSync(bare.root, { recursive: true, force: true });
+    rmSync(bareReact.root, { recursive: true, force: true });
   }
 }
 
 const bench: Benchmark = {
   name: 'startup',
-  title: 'Chromium: navigation to the registration screen on a fresh profile vs a bare Vite page',
+  title: 'Chromium: navigation to the registration screen on a fresh profile vs bare Vite and bare React pages',
   run: startupFigures,
 };
 

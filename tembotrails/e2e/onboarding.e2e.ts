@@ -256,12 +256,13 @@ describe('startup warning', () => {
     const account = await registerAccount(h(), { name: 'Warned Person' });
     const context = await h().newContext();
     await seedProfile(context, account, { extra: { tt_theme: 'light' } });
-    // The first read of the token fails (the boot's bounded load); later reads work.
+    // The app's first read of the token fails (the boot's bounded load); later reads work.
+    // The page's head script reads it too, while the document is still being parsed.
     await context.addInitScript(() => {
       const orig = Storage.prototype.getItem;
       let failed = false;
       Storage.prototype.getItem = function (key: string) {
-        if (!failed && key === 'CapacitorStorage.tt_sync_token') {
+        if (!failed && key === 'CapacitorStorage.tt_sync_token' && document.readyState !== 'loading') {
           failed = true;
           throw new Error('storage is busy');
         }

@@ -1,5 +1,32 @@
 // In-page probes, installed as init scripts so they run before any page code.
-import type { BrowserContext, Page } from 'playwright-core';
+// They report through console messages, which the bench reads from the
+// browser's own event stream: nothing polls the page or injects a helper into
+// it while it starts.
+import type { BrowserContext, ConsoleMessage, Page } from 'playwright-core';
+
+const REPORT = '__bench_visible__';
+/** Per page: the time each watched text was first seen, and those waiting for one. */
+const seenByPage = new WeakMap<Page, { seen: Map<string, number>; waiting: Set<() => void> }>();
+
+function pageRecord(page: Page) {
+  let r = seenByPage.get(page);
+  if (!r) {
+    r = { seen: new Map(), waiting: new Set() };
+    seenByPage.set(page, r);
+  }
+  return r;
+}
+
+function onConsole(msg: ConsoleMessage): void {
+  const text = msg.text();
+  if (!text.startsWith(REPORT)) return;
+  const page = msg.page();
+  if (!page) return;
+  const { text: seenText, t } = JSON.parse(text.slice(REPORT.length)) as { text: string; t: number };
+  const r = pageRecord(page);
+  r.seen.set(seenText, t);
+  for (const wake of [...r.waiting]) wake();
+}
 
 declare global {
   interface Window {
@@ -14,7 +41,9 @@ declare global {
  * start). More texts can be watched later with `watchText`.
  */
 export async function probeVisibleText(context: BrowserContext, texts: string[] = []): Promise<void> {
-  await context.addInitScript((wanted: string[]) => {
+  context.on('console', onConsole);
+  await context.addInitScript(([wanted, report]: [string[], string]) => {
+    const debug = console.debug.bind(console);
     const seen: Record<string, number> = {};
     window.__benchVisible = seen;
     const pending = new Set(wanted);
@@ -62,6 +91,7 @@ export async function probeVisibleText(context: BrowserContext, texts: string[] 
         for (const p of found) {
           seen[p] = t;
           pending.delete(p);
+          debug(report + JSON.stringify({ text: p, t }));
         }
       }
       looping = pending.size > 0;
@@ -79,24 +109,47 @@ export async function probeVisibleText(context: BrowserContext, texts: string[] 
       dirty = true;
       loop();
     };
-    const start = () => {
-      new MutationObserver(() => {
-        dirty = true;
-      }).observe(document.documentElement, { subtree: true, childList: true, characterData: true, attributes: true });
-      loop();
-    };
-    if (document.documentElement) start();
-    else document.addEventListener('readystatechange', start, { once: true });
-  }, texts);
+    // The document itself is watched from its creation, so frames painted
+    // while the parser is still adding the page count too.
+    new MutationObserver(() => {
+      dirty = true;
+    }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+    loop();
+  }, [texts, REPORT] as [string[], string]);
 }
 
 /** Starts watching for `text` (in a page whose context has the probe). */
 export async function watchText(page: Page, text: string): Promise<void> {
+  pageRecord(page).seen.delete(text);
   await page.evaluate((t) => window.__benchWatch!(t), text);
 }
 
 /** Waits until the probe saw `text` and gives its time in ms since the navigation's start. */
 export async function visibleAt(page: Page, text: string, timeoutMs = 30_000): Promise<number> {
-  const h = await page.waitForFunction((t) => window.__benchVisible?.[t], text, { timeout: timeoutMs, polling: 20 });
-  return (await h.jsonValue()) as number;
+  const r = pageRecord(page);
+  const known = r.seen.get(text);
+  if (known !== undefined) return known;
+  return new Promise<number>((resolve, reject) => {
+    const done = () => {
+      clearTimeout(timer);
+      r.waiting.delete(check);
+      page.off('close', closed);
+    };
+    const check = () => {
+      const t = r.seen.get(text);
+      if (t === undefined) return;
+      done();
+      resolve(t);
+    };
+    const closed = () => {
+      done();
+      reject(new Error(`the page closed before "${text}" was visible`));
+    };
+    const timer = setTimeout(() => {
+      done();
+      reject(new Error(`"${text}" was not visible within ${timeoutMs} ms`));
+    }, timeoutMs);
+    r.waiting.add(check);
+    page.on('close', closed);
+  });
 }

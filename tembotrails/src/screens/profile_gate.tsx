@@ -1,4 +1,5 @@
-import { lazy, Suspense, type CSSProperties, type ReactNode } from 'react';
+import { lazy, Suspense, useLayoutEffect, type CSSProperties, type ReactNode } from 'react';
+import { removeFirstScreen } from '../first_screen/handoff';
 import { errorText } from '../services/errors';
 import { Palette } from '../theme/tembo_theme';
 import { TtButton } from '../ui/controls';
@@ -38,6 +39,10 @@ export function ProfileGate(props: ProfileGateProps) {
   const s = useScreenState(() => new ProfileGateState(withPreload), withPreload);
   const { api, store, onToggleTheme } = props;
   const route = s.route;
+  // The page's built-in first screen goes in the frame that shows the app's own.
+  useLayoutEffect(() => {
+    if (route !== 'loading') removeFirstScreen();
+  }, [route]);
   let screen: ReactNode;
   switch (route) {
     case 'loading':

@@ -5,6 +5,7 @@ import type { OdooService } from '../services/odoo_service';
 import type { ProfileStore } from '../services/profile_store';
 import { ScreenState } from '../ui/screen_state';
 import { SupportPage, supportRequestText } from './support_page';
+import { takeFirstScreenTaps, type FirstScreenTaps } from '../first_screen/handoff';
 
 /** The refusal's reason when the phone already has an account: support can link it. */
 export const PHONE_REGISTERED = 'phone_registered';
@@ -62,9 +63,13 @@ export class RegisterScreenState extends ScreenState<RegisterScreenProps> {
     props: RegisterScreenProps,
     readonly picker: ImagePicker = platform.imagePicker,
     win: Window | undefined = typeof window === 'undefined' ? undefined : window,
+    taps: FirstScreenTaps | undefined = takeFirstScreenTaps(win),
   ) {
     super(props);
     this.support = new SupportPage(win, (apply) => this.setState(apply));
+    // Taps on the page's built-in copy of this step, made before the app had started, still count.
+    if (taps?.role && ROLES.some((r) => r.value === taps.role)) this._role = taps.role;
+    if (taps?.continued) this._step = 1;
   }
 
   override dispose(): void {

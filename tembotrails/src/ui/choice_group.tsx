@@ -32,6 +32,7 @@ export function RadioGroup<T extends string>(props: {
             key={o.value}
             type="button"
             role="radio"
+            data-value={o.value}
             aria-checked={checked}
             tabIndex={checked ? 0 : -1}
             className={props.itemClassName}

@@ -1,0 +1,106 @@
+// The registration step built into index.html: shown before the app's script
+// runs on a fresh install, never to a returning person or in the app shell,
+// and taps on it are kept when the app takes over.
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { axeCheck, registerAccount, seedPreferences, seedProfile, useHarness } from './harness';
+
+const h = useHarness();
+const ENTRY = /\/assets\/index-[^/]+\.js$/;
+const TITLE = 'How will you use Tembo Trails?';
+
+/** Holds the app's entry script until the returned function is called. */
+async function holdEntry(context: BrowserContext): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await context.route(ENTRY, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+/** Records, for every frame before it is painted, whether a built-in screen is displayed. */
+async function watchBuiltInScreen(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as { __builtInShown: boolean };
+    w.__builtInShown = false;
+    const tick = () => {
+      for (const el of document.querySelectorAll('.tt-first')) if (getComputedStyle(el).display !== 'none') w.__builtInShown = true;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+}
+
+const nextFrame = (page: Page) => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+const appStarted = (page: Page) => page.evaluate(() => document.getElementById('root')!.childElementCount > 0);
+const builtInShown = (page: Page) => page.evaluate(() => (window as unknown as { __builtInShown: boolean }).__builtInShown);
+
+describe('the built-in first screen', () => {
+  it.each<['dark' | 'light']>([['dark'], ['light']])('shows at once on a fresh install in the stored %s theme, and taps before the app starts are kept', async (mode) => {
+    const context = await h().newContext();
+    if (mode === 'light') await seedPreferences(context, { tt_theme: 'light' });
+    const release = await holdEntry(context);
+    const page = await context.newPage();
+    await page.goto('/', { waitUntil: 'domcontentloaded' });
+    await page.getByRole('heading', { name: TITLE }).waitFor({ state: 'visible' });
+    expect(await appStarted(page)).toBe(false);
+    expect(await page.locator(`#tt-first-${mode}`).isVisible()).toBe(true);
+    expect(await page.locator(`#tt-first-${mode === 'dark' ? 'light' : 'dark'}`).isVisible()).toBe(false);
+    await axeCheck(page, `built-in first screen, ${mode}`);
+
+    const host = page.getByRole('radio', { name: 'Host / stay' });
+    await host.click();
+    expect(await host.getAttribute('aria-checked')).toBe('true');
+    expect(await page.getByRole('radio', { name: 'Traveller', exact: true }).getAttribute('aria-checked')).toBe('false');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    expect(await appStarted(page)).toBe(false);
+
+    release();
+    // The app's own screen starts where the taps left it: the details step, with the host role.
+    await page.getByText('Your details').waitFor({ state: 'visible' });
+    expect(await page.locator('.tt-first').count()).toBe(0);
+    await page.getByRole('button', { name: 'Back' }).click();
+    expect(await page.getByRole('radio', { name: 'Host / stay' }).getAttribute('aria-checked')).toBe('true');
+    await page.getByText('Service type', { exact: true }).waitFor({ state: 'visible' });
+  });
+
+  it('is taken over by the app on a fresh install with nothing tapped: one role screen, traveller chosen', async () => {
+    const { page } = await h().openApp();
+    await page.getByRole('heading', { name: TITLE }).waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator('.tt-first').count()).toBe(0);
+    expect(await page.getByRole('heading', { name: TITLE }).count()).toBe(1);
+    expect(await page.getByRole('radio', { name: 'Traveller', exact: true }).getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('never shows to a returning person', async () => {
+    const account = await registerAccount(h(), { name: 'Neema Returning' });
+    const context = await h().newContext();
+    await seedProfile(context, account);
+    await watchBuiltInScreen(context);
+    const release = await holdEntry(context);
+    const page = await context.newPage();
+    await page.goto('/', { waitUntil: 'domcontentloaded' });
+    await nextFrame(page);
+    expect(await builtInShown(page)).toBe(false);
+    release();
+    await page.getByRole('tab', { name: 'Home' }).waitFor({ state: 'visible' });
+    expect(await builtInShown(page)).toBe(false);
+    expect(await page.locator('.tt-first').count()).toBe(0);
+  });
+
+  it('never shows in the app shell, where the profile is in native storage', async () => {
+    const context = await h().newContext();
+    await context.addInitScript(() => {
+      (window as unknown as { androidBridge: object }).androidBridge = {};
+    });
+    await watchBuiltInScreen(context);
+    await holdEntry(context);
+    const page = await context.newPage();
+    await page.goto('/', { waitUntil: 'domcontentloaded' });
+    await nextFrame(page);
+    expect(await builtInShown(page)).toBe(false);
+    expect(await page.getByRole('heading', { name: TITLE }).isVisible()).toBe(false);
+  });
+});

@@ -1,0 +1,116 @@
+import react from '@vitejs/plugin-react';
+import { createServer, type IndexHtmlTransformContext, type Plugin, type ResolvedConfig } from 'vite';
+
+/** Where the page's storage keeps the app's preferences (the Preferences plugin's web format). */
+const PREFS = 'CapacitorStorage.';
+
+/**
+ * The head script: shows the built-in screen of the right theme only on a
+ * fresh install in a browser (never with a stored profile, never in the app
+ * shell, where the profile lives in native storage), records taps on it for
+ * the app, and starts the app's entry once the first frame is painted.
+ * Plain ES5, so it runs wherever the page is opened.
+ */
+export function headScript(entry: string): string {
+  return `(function () {
+  var d = document, root = d.documentElement, show = 'none';
+  try {
+    var ls = localStorage, token = ls.getItem(${JSON.stringify(`${PREFS}tt_sync_token`)}), name = ls.getItem(${JSON.stringify(`${PREFS}tt_name`)});
+    if (!(token && name)) show = ls.getItem(${JSON.stringify(`${PREFS}tt_theme`)}) === 'light' ? 'light' : 'dark';
+  } catch (e) {}
+  var w = window;
+  if (w.androidBridge || (w.webkit && w.webkit.messageHandlers && w.webkit.messageHandlers.bridge)) show = 'none';
+  root.setAttribute('data-tt-first', show);
+  var taps = (w.__ttFirstTaps = { role: null, continued: false });
+  d.addEventListener('click', function (e) {
+    var b = e.target && e.target.closest ? e.target.closest('.tt-first button') : null;
+    if (!b) return;
+    var v = b.getAttribute('data-value');
+    if (b.getAttribute('role') === 'radio' && v) {
+      taps.role = v;
+      var all = b.parentNode.children;
+      for (var i = 0; i < all.length; i++) {
+        all[i].setAttribute('aria-checked', String(all[i] === b));
+        all[i].tabIndex = all[i] === b ? 0 : -1;
+      }
+    } else if (b.textContent.replace(/^\\s+|\\s+$/g, '') === 'Continue') taps.continued = true;
+  }, true);
+  var started = false;
+  function start() {
+    if (started) return;
+    started = true;
+    var s = d.createElement('script');
+    s.type = 'module';
+    s.crossOrigin = '';
+    s.src = ${JSON.stringify(entry)};
+    d.head.appendChild(s);
+  }
+  function afterFrame() {
+    requestAnimationFrame(function () { setTimeout(start, 0); });
+    // A page opened in the background paints no frame until it is shown.
+    setTimeout(start, 500);
+  }
+  if (d.readyState === 'loading') d.addEventListener('DOMContentLoaded', afterFrame);
+  else afterFrame();
+})();`;
+}
+
+const FIRST_SCREEN_CSS =
+  '.tt-first{display:none;position:fixed;inset:0;z-index:1}' +
+  '[data-tt-first=dark] #tt-first-dark,[data-tt-first=light] #tt-first-light{display:block}';
+
+/** Renders the first screen with the app's own components, through a short-lived Vite server. */
+async function renderScreens(config: ResolvedConfig): Promise<string> {
+  const server = await createServer({
+    root: config.root,
+    configFile: false,
+    logLevel: 'error',
+    plugins: [react()],
+    define: config.define,
+    appType: 'custom',
+    server: { middlewareMode: true, hmr: false, ws: false },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  try {
+    const mod = (await server.ssrLoadModule('/src/first_screen/render.tsx')) as { renderFirstScreen: (mode: 'dark' | 'light') => string };
+    return mod.renderFirstScreen('dark') + mod.renderFirstScreen('light');
+  } finally {
+    await server.close();
+  }
+}
+
+/**
+ * Puts the first screen into the built index.html: the stylesheet inline, the
+ * registration screen rendered at build time, the head script, and the entry
+ * fetched at once but run after the first frame.
+ */
+export function firstScreen(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'tembo-first-screen',
+    apply: 'build',
+    configResolved(c) {
+      config = c;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html: string, ctx: IndexHtmlTransformContext) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const entryTag = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/.exec(html);
+        if (!entryTag) throw new Error('index.html: the entry script tag was not found');
+        let out = html.replace(entryTag[0], '');
+        out = out.replace(/<link rel="stylesheet" crossorigin href="([^"]+)">/g, (tag, href: string) => {
+          const asset = bundle[href.replace(/^\//, '')];
+          if (!asset || asset.type !== 'asset') return tag;
+          return `<style>${String(asset.source)}</style>`;
+        });
+        const head = `<link rel="modulepreload" crossorigin href="${entryTag[1]}">\n    <style>${FIRST_SCREEN_CSS}</style>\n    <script>${headScript(entryTag[1])}</script>\n  `;
+        out = out.replace('</head>', `${head}</head>`);
+        const screens = await renderScreens(config);
+        if (!out.includes('<div id="root"></div>')) throw new Error('index.html: the root element was not found');
+        return out.replace('<div id="root"></div>', `<div id="root"></div>\n    ${screens}`);
+      },
+    },
+  };
+}
