@@ -41,9 +41,15 @@ describe('the built-in first screen', () => {
   it.each<['dark' | 'light']>([['dark'], ['light']])('shows at once on a fresh install in the stored %s theme, and taps before the app starts are kept', async (mode) => {
     const context = await h().newContext();
     if (mode === 'light') await seedPreferences(context, { tt_theme: 'light' });
+    await context.addInitScript(() => {
+      const w = window as unknown as { __cspRefused: string[] };
+      w.__cspRefused = [];
+      document.addEventListener('securitypolicyviolation', (e) => w.__cspRefused.push(`${e.violatedDirective} ${e.blockedURI}`));
+    });
     const release = await holdEntry(context);
     const page = await context.newPage();
-    await page.goto('/', { waitUntil: 'domcontentloaded' });
+    const res = await page.goto('/', { waitUntil: 'domcontentloaded' });
+    expect(res?.headers()['content-security-policy']).toMatch(/script-src 'self' 'sha256-/);
     await page.getByRole('heading', { name: TITLE }).waitFor({ state: 'visible' });
     expect(await appStarted(page)).toBe(false);
     expect(await page.locator(`#tt-first-${mode}`).isVisible()).toBe(true);
@@ -64,6 +70,8 @@ describe('the built-in first screen', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     expect(await page.getByRole('radio', { name: 'Host / stay' }).getAttribute('aria-checked')).toBe('true');
     await page.getByText('Service type', { exact: true }).waitFor({ state: 'visible' });
+    // The head script ran under the page's policy (allowed by its hash), and so did the entry it started.
+    expect(await page.evaluate(() => (window as unknown as { __cspRefused: string[] }).__cspRefused)).toEqual([]);
   });
 
   it('is taken over by the app on a fresh install with nothing tapped: one role screen, traveller chosen', async () => {
