@@ -51,8 +51,21 @@ function serveModule(path: string, res: ServerResponse) {
   const out = ts.transpileModule(readFileSync(file, 'utf8'), {
     compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
   }).outputText;
-  // JSON imports (the version file) keep their name and are served as modules below.
-  send(res, 200, out.replace(/(from\s+['"])(\.{1,2}\/[^'"]+?)(?<!\.json)(['"])/g, '$1$2.js$3'), 'text/javascript');
+  // JSON imports (the version file) keep their name and are served as modules below;
+  // plain-JavaScript packages (@noble/hashes) come from node_modules.
+  const js = out
+    .replace(/(from\s+['"])(\.{1,2}\/[^'"]+?)(?<!\.json)(['"])/g, '$1$2.js$3')
+    .replace(/(from\s+['"])(@noble\/[^'"]+)(['"])/g, '$1/pkg/$2$3');
+  send(res, 200, js, 'text/javascript');
+}
+
+const nodeModules = resolve(srcDir, '../../node_modules');
+
+/** A file of a plain-JavaScript package, for the modules above. */
+function servePackageFile(path: string, res: ServerResponse) {
+  const file = resolve(nodeModules, path.slice('/pkg/'.length));
+  if (!file.startsWith(nodeModules + '/') || !existsSync(file)) return send(res, 404, 'no', 'text/plain');
+  send(res, 200, readFileSync(file), 'text/javascript');
 }
 
 /** The app's JSON files outside src/ (version.json), as a module with one default export. */
@@ -70,6 +83,7 @@ beforeAll(async () => {
       const url = req.url!;
       if (url === '/') return send(res, 200, '<!doctype html><title>wire</title>', 'text/html; charset=utf-8');
       if (url.startsWith('/m/')) return serveModule(url.split('?')[0], res);
+      if (url.startsWith('/pkg/')) return servePackageFile(url.split('?')[0], res);
       if (/^\/[\w-]+\.json$/.test(url)) return serveJsonModule(url, res);
       const s: Seen = { method: req.method!, url, headers: req.headers, body: Buffer.concat(chunks) };
       seen.push(s);
