@@ -37,7 +37,7 @@ public class TemboInstallPlugin extends Plugin {
     /** The only folder the FileProvider shares (res/xml/file_paths.xml). */
     static final String UPDATE_FOLDER = "updates";
     /** Time for the installer to cover this activity before the start counts as failed. */
-    private static final long OPEN_WAIT_MS = 3000;
+    private static final long OPEN_WAIT_MS = 5000;
 
     // Everything below is touched on the main thread only.
     private final Handler main = new Handler(Looper.getMainLooper());
