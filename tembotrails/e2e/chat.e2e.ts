@@ -167,23 +167,26 @@ describe('chat', () => {
   it('the microphone fills the field with partial words and sends the final ones', async () => {
     const h = harness();
     const { page } = await openChat(h, { speech: 'fake' });
-    await page.getByRole('button', { name: 'Voice · tap STT · hold note' }).click();
-    const stop = page.getByRole('button', { name: 'Stop listening' });
+    await page.getByRole('button', { name: 'Voice input', pressed: false }).click();
+    const stop = page.getByRole('button', { name: 'Voice input', pressed: true });
     await expect.poll(() => stop.isVisible()).toBe(true);
+    // The tooltips stay as they were.
+    expect(await stop.getAttribute('title')).toBe('Stop listening');
     await page.evaluate(() => (window as any).__rec.emit('any dance', false));
     await expect.poll(() => field(page).inputValue()).toBe('any dance');
     await page.evaluate(() => (window as any).__rec.emit('any dance events this weekend', true));
     await visible(page, 'any dance events this weekend');
     await expect.poll(() => chatRows(h).some((r) => r.message === 'any dance events this weekend')).toBe(true);
-    await expect.poll(() => page.getByRole('button', { name: 'Voice · tap STT · hold note' }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: 'Voice input', pressed: false }).isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Voice input' }).getAttribute('title')).toBe('Voice · tap STT · hold note');
     expect(await field(page).inputValue()).toBe('');
 
     // Tapping while listening stops without sending.
-    await page.getByRole('button', { name: 'Voice · tap STT · hold note' }).click();
+    await page.getByRole('button', { name: 'Voice input', pressed: false }).click();
     await expect.poll(() => stop.isVisible()).toBe(true);
     await page.evaluate(() => (window as any).__rec.emit('never mind', false));
     await stop.click();
-    await expect.poll(() => page.getByRole('button', { name: 'Voice · tap STT · hold note' }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: 'Voice input', pressed: false }).isVisible()).toBe(true);
     expect(await field(page).inputValue()).toBe('never mind');
     expect(chatRows(h).some((r) => r.message === 'never mind')).toBe(false);
   });
@@ -191,9 +194,9 @@ describe('chat', () => {
   it('says so when the browser has no speech recognition', async () => {
     const h = harness();
     const { page } = await openChat(h, { speech: 'none' });
-    await page.getByRole('button', { name: 'Voice · tap STT · hold note' }).click();
+    await page.getByRole('button', { name: 'Voice input', pressed: false }).click();
     await visible(page, '🎤 Speech recognition unavailable');
-    expect(await page.getByRole('button', { name: 'Stop listening' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Voice input', pressed: true }).count()).toBe(0);
   });
 
   it('a speech engine that never finishes does not hold up the next message', async () => {
@@ -266,5 +269,59 @@ describe('support chat from the unlock screen', () => {
     // The replay reaches the server with the person's token, and leaves the queue empty.
     await expect.poll(() => chatRows(h).find((r) => r.message === request)?.account_id ?? null, { timeout: 20_000 }).not.toBeNull();
     await expect.poll(() => readPref(page, 'tt_offline_queue_v1')).toBeNull();
+  });
+});
+
+describe('chat that tells the whole story', () => {
+  const spoken = (reply: string) => {
+    const s = reply.replace(/\*\*|`/g, '').replace(/\n+/g, '. ');
+    return s.length > 280 ? s.slice(0, 280) + '…' : s;
+  };
+
+  it('a message saved offline is marked sent once the queue delivers it, and its reply shows', async () => {
+    const h = harness();
+    const { page, context } = await openChat(h);
+    await context.setOffline(true);
+    await send(page, 'Any drumming this weekend?');
+    await visible(page, 'Waiting to send…');
+    await context.setOffline(false);
+    await visible(page, 'Sent ✓', undefined);
+    await expect.poll(() => chatRows(h).find((r) => r.message === 'Any drumming this weekend?')?.reply ?? null, { timeout: 20_000 }).not.toBeNull();
+    const reply = chatRows(h).find((r) => r.message === 'Any drumming this weekend?')!.reply!;
+    // The newest reply is what the conversation's live region reads out.
+    await expect.poll(() => page.locator('[aria-live="polite"]', { hasText: spoken(reply).slice(0, 40) }).count()).toBeGreaterThan(0);
+    expect(await page.getByText('Waiting to send…').count()).toBe(0);
+  });
+
+  it('the read-aloud switch is on by default; off, replies are shown but not spoken; the choice survives a reload', async () => {
+    const h = harness();
+    const { page } = await openChat(h);
+    const toggle = page.getByRole('switch', { name: 'Read aloud' });
+    expect(await toggle.getAttribute('aria-checked')).toBe('true');
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
+    await axeCheck(page, 'chat with read-aloud off');
+    await send(page, 'Tell me about Zanzibar');
+    await expect.poll(() => chatRows(h).some((r) => r.message === 'Tell me about Zanzibar' && r.reply !== null)).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: 'Send' }).isEnabled()).toBe(true);
+    expect(await page.evaluate(() => (window as any).__spoken.length)).toBe(0);
+    expect(await page.getByText('Something went wrong').count()).toBe(0);
+    expect(await readPref(page, 'tt_chat_read_aloud')).toBe('false');
+    await page.reload();
+    await page.getByRole('tab', { name: 'Chat' }).click();
+    await expect.poll(() => page.getByRole('switch', { name: 'Read aloud' }).getAttribute('aria-checked')).toBe('false');
+  });
+
+  it('the message box keeps focus after each send, by the button and by Enter', async () => {
+    const h = harness();
+    const { page } = await openChat(h);
+    await send(page, 'First question');
+    await expect.poll(() => field(page).evaluate((el) => el === document.activeElement)).toBe(true);
+    // Typing goes on while the reply is awaited.
+    await field(page).pressSequentially('Second');
+    await expect.poll(() => page.getByRole('button', { name: 'Send' }).isEnabled()).toBe(true);
+    await field(page).press('Enter');
+    await expect.poll(() => chatRows(h).some((r) => r.message === 'Second')).toBe(true);
+    expect(await field(page).evaluate((el) => el === document.activeElement)).toBe(true);
   });
 });

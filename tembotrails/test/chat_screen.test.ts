@@ -27,9 +27,13 @@ class FakeOffline {
   get hasInternet(): Promise<boolean> {
     return Promise.resolve(this.online);
   }
-  async enqueue(body: JsonObject): Promise<void> {
+  async enqueue(body: JsonObject): Promise<string> {
     if (this.failEnqueue) throw this.failEnqueue;
     this.queued.push(body);
+    return `q-${this.queued.length}`;
+  }
+  onDelivered(): () => void {
+    return () => {};
   }
 }
 

@@ -45,7 +45,7 @@ describe('chat view', () => {
     expect(screen.getByText('Web chat').closest('ion-button')).toBeTruthy();
   });
 
-  it('shows the typing indicator and an inert composer while a reply is awaited', async () => {
+  it('shows the typing indicator and blocks sending (not typing) while a reply is awaited', async () => {
     let answer!: (v: JsonObject) => void;
     const { s } = makeState(() => new Promise((r) => (answer = r)));
     show(s);
@@ -56,7 +56,8 @@ describe('chat view', () => {
     await act(settle);
     expect(screen.getByText('Any dance events?')).toBeTruthy();
     expect(screen.getByRole('status').textContent).toMatch(/^🌿 thinking\.{1,3}$/);
-    expect(field.disabled).toBe(true);
+    expect(field.disabled).toBe(false);
+    expect((screen.getByRole('button', { name: 'Send' }) as HTMLButtonElement).disabled).toBe(true);
     expect(field.value).toBe('');
     await act(async () => {
       answer({ reply: 'Yes: **Ngoma night**', emoji: '🥁' });

@@ -241,7 +241,7 @@ describe('enqueue during a flush', () => {
       return answer(200, {});
     };
     const sent = ['m1', 'm2'];
-    const pending: Promise<void>[] = [];
+    const pending: Promise<unknown>[] = [];
     const pass = svc.flush();
     for (let i = 0; i < 8; i++) {
       const msg = `late-${i}`;
@@ -287,7 +287,7 @@ describe('enqueue during a flush', () => {
     // Start an enqueue right as the pass begins its final write.
     const origGet = prefs.getString.bind(prefs);
     let reads = 0;
-    let late: Promise<void> | undefined;
+    let late: Promise<unknown> | undefined;
     prefs.getString = async (k: string) => {
       reads++;
       if (reads === 2) late = svc.enqueue({ message: 'late' });

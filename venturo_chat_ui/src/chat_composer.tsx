@@ -54,7 +54,11 @@ function Spinner() {
   );
 }
 
-/** The chat's input bar: microphone, a growing text field, and send. While `busy` the whole bar is inert. */
+/**
+ * The chat's input bar: microphone, a growing text field, and send. While
+ * `busy` sending is blocked (and the microphone, which sends), but the field
+ * stays usable and keeps focus, so a phone keyboard stays open.
+ */
 export function ChatComposer({
   controller,
   onSend,
@@ -121,7 +125,8 @@ export function ChatComposer({
       <button
         type="button"
         title={micTip}
-        aria-label={micTip}
+        // The tooltip says how; the name says what it is.
+        aria-label="Voice input"
         aria-pressed={listening}
         disabled={busy}
         onClick={() => {
@@ -141,7 +146,6 @@ export function ChatComposer({
         className="vcu-composer-field"
         placeholder={hintText}
         aria-label={hintText}
-        disabled={busy}
         rows={lo}
         enterKeyHint="send"
         style={{
@@ -161,7 +165,6 @@ export function ChatComposer({
           border: '1px solid color-mix(in srgb, currentColor 35%, transparent)',
           borderRadius: 12,
           outlineColor: accentColor,
-          opacity: busy ? 0.6 : 1,
         }}
       />
       <button
@@ -172,6 +175,8 @@ export function ChatComposer({
         disabled={busy}
         onClick={() => {
           if (!busy) onSend();
+          // Back to the field, so the next message can be typed at once.
+          field.current?.focus();
         }}
         style={{ ...iconButton, opacity: busy ? 0.7 : 1, cursor: busy ? 'default' : 'pointer' }}
       >

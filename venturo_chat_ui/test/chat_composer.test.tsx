@@ -54,7 +54,9 @@ describe('ChatComposer', () => {
   it('listening: filled mic in the accent colour, "Stop listening", and everything stays usable', () => {
     const c = setup({ listening: true });
     expect(c.micButton().getAttribute('title')).toBe('Stop listening');
-    expect(c.micButton()).toHaveProperty('ariaLabel', 'Stop listening');
+    // The name says what the button is; its pressed state and tooltip say it is listening.
+    expect(c.micButton()).toHaveProperty('ariaLabel', 'Voice input');
+    expect(c.micButton().getAttribute('aria-pressed')).toBe('true');
     expect(c.micButton().querySelector('ion-icon')?.getAttribute('icon')).toBe(mic);
     expect(c.micButton().style.color).toBe(ACCENT);
     for (const el of [c.micButton(), c.sendButton(), c.field()]) expect((el as HTMLButtonElement).disabled).toBe(false);
@@ -67,17 +69,26 @@ describe('ChatComposer', () => {
   it.each([
     ['busy', false],
     ['busy while listening', true],
-  ])('%s: spinner instead of the send icon, field and both buttons disabled, nothing calls back', (_n, listening) => {
+  ])('%s: spinner instead of the send icon, both buttons disabled, the field still takes typing, nothing calls back', (_n, listening) => {
     const c = setup({ busy: true, listening, text: 'hello' });
     expect(within(c.sendButton()).getByRole('progressbar')).toBeTruthy();
     expect(c.sendButton().querySelector('ion-icon')).toBeNull();
-    for (const el of [c.micButton(), c.sendButton(), c.field()]) expect((el as HTMLButtonElement).disabled).toBe(true);
+    for (const el of [c.micButton(), c.sendButton()]) expect((el as HTMLButtonElement).disabled).toBe(true);
+    expect(c.field().disabled).toBe(false);
     fireEvent.click(c.micButton());
     fireEvent.click(c.sendButton());
     fireEvent.keyDown(c.field(), { key: 'Enter' });
     expect(c.onMic).not.toHaveBeenCalled();
     expect(c.onSend).not.toHaveBeenCalled();
     expect(c.field().value).toBe('hello');
+  });
+
+  it('names the microphone "Voice input" and keeps its tooltip; a tap on send puts focus back in the field', () => {
+    const c = setup({ text: 'hi' });
+    expect(screen.getByRole('button', { name: 'Voice input' }).getAttribute('title')).toBe('Voice · tap STT · hold note');
+    c.sendButton().focus();
+    fireEvent.click(c.sendButton());
+    expect(document.activeElement).toBe(c.field());
   });
 
   it('returns to the send icon when no longer busy', () => {

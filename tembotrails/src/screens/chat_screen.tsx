@@ -1,6 +1,6 @@
 import '../ui/ionic_setup';
 import { IonButton, IonIcon } from '@ionic/react';
-import { arrowBack, openOutline } from 'ionicons/icons';
+import { arrowBack, openOutline, volumeHighOutline, volumeMuteOutline } from 'ionicons/icons';
 import { forwardRef, useEffect, useRef, useState, type CSSProperties, type HTMLAttributes } from 'react';
 import { Virtuoso, type Components } from 'react-virtuoso';
 import { ChatComposer, RichChatText, type ChatTextStyle } from 'venturo_chat_ui';
@@ -76,8 +76,28 @@ export function _Bubble({ msg, dark }: { msg: _Msg; dark: boolean }) {
           </div>
         )}
         <RichChatText text={msg.text} style={look.text} boldWeight={800} codeBackground={look.codeBackground} codeColor={look.text.color} />
+        {msg.queued && (
+          <div style={{ marginTop: 4, fontSize: 12, opacity: 0.8, textAlign: 'right' }}>{msg.queued.delivery === 'sent' ? 'Sent ✓' : 'Waiting to send…'}</div>
+        )}
       </div>
     </div>
+  );
+}
+
+/** The read-aloud switch of the chat's top bar. */
+export function ReadAloudSwitch({ s }: { s: ChatScreenState }) {
+  const on = s._readAloud;
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={on}
+      className="tt-read-aloud"
+      onClick={() => void s._setReadAloud(!on)}
+    >
+      <IonIcon icon={on ? volumeHighOutline : volumeMuteOutline} aria-hidden="true" />
+      <span>Read aloud</span>
+    </button>
   );
 }
 
@@ -153,7 +173,8 @@ function ChatColumn({ s, dark, embedded }: { s: ChatScreenState; dark: boolean; 
       }}
     >
       {embedded && (
-        <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '4px 8px 0' }}>
+        <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 8, padding: '4px 8px 0' }}>
+          <ReadAloudSwitch s={s} />
           <IonButton fill="clear" onClick={() => void s._openWebChat()} style={{ minHeight: 44, margin: 0, textTransform: 'none' }}>
             <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
             Web chat
@@ -224,9 +245,12 @@ export function _ChatView({ s, embedded, onBack }: { s: ChatScreenState; embedde
           }
           title={<h1 style={{ margin: 0, fontSize: 20, fontWeight: 700 }}>💬 Tembo Trails chat</h1>}
           end={
-            <IonButton aria-label="Web chat" title="Web chat" onClick={() => void s._openWebChat()}>
-              <IonIcon slot="icon-only" icon={openOutline} aria-hidden="true" />
-            </IonButton>
+            <>
+              <ReadAloudSwitch s={s} />
+              <IonButton aria-label="Web chat" title="Web chat" onClick={() => void s._openWebChat()}>
+                <IonIcon slot="icon-only" icon={openOutline} aria-hidden="true" />
+              </IonButton>
+            </>
           }
         />
       }

@@ -1,22 +1,30 @@
 import { TextEditingController } from 'venturo_chat_ui';
 import { siteBaseUrl as defaultSiteBaseUrl, siteHost as defaultSiteHost } from '../build_constants';
-import { platform, type SpeechRecognizer, type SpeechResult, type TextToSpeech, type UrlLauncher } from '../platform';
+import { platform, type PreferencesProvider, type SpeechRecognizer, type SpeechResult, type TextToSpeech, type UrlLauncher } from '../platform';
 import { errorText } from '../services/errors';
 import { firstPresent, present, textOf, type JsonObject } from '../services/json';
 import { ScreenState } from '../ui/screen_state';
 import { showSnack } from '../ui/snack';
 import type { ChatScreenProps } from './tab_screen_props';
 
-/** One chat message; created by the screen only, never changed. */
+/** Where a message saved offline stands: waiting in the queue, or delivered. */
+export type Delivery = 'queued' | 'sent';
+
+/** One chat message; created by the screen only, never changed (a new one replaces it). */
 export class _Msg {
   constructor(
     readonly isUser: boolean,
     readonly text: string,
     readonly emoji: string = '',
+    /** A message saved offline: its queue id and where it stands. */
+    readonly queued?: { id: string; delivery: Delivery },
   ) {
     Object.freeze(this);
   }
 }
+
+/** The key that keeps the read-aloud choice. */
+export const readAloudKey = 'tt_chat_read_aloud';
 
 export const CHAT_HINT = 'Message Tembo Trails…';
 export const SPEECH_UNAVAILABLE = '🎤 Speech recognition unavailable';
@@ -118,6 +126,7 @@ export interface ChatDeps {
   /** This screen's own engine (default: a new one from the platform). */
   tts?: TextToSpeech;
   urlLauncher?: UrlLauncher;
+  preferences?: PreferencesProvider;
   siteBaseUrl?: string;
   siteHost?: string;
 }
@@ -141,6 +150,7 @@ export class ChatScreenState extends ScreenState<ChatScreenProps> {
     this._speech = deps.speech ?? platform.speech;
     this._tts = deps.tts ?? platform.createTextToSpeech();
     this._launcher = deps.urlLauncher ?? platform.urlLauncher;
+    this._preferences = deps.preferences ?? platform.preferences;
     this.siteBaseUrl = deps.siteBaseUrl ?? defaultSiteBaseUrl;
     this.siteHost = deps.siteHost ?? defaultSiteHost;
     // Part of the state from the start, so the very first frame shows it.
@@ -149,9 +159,17 @@ export class ChatScreenState extends ScreenState<ChatScreenProps> {
 
   /** Bumped whenever the message box should take focus (a draft arrived, a message was sent). */
   _focusSeq = 0;
+  /** Replies are read aloud; the person's choice is kept. */
+  _readAloud = true;
+  private readonly _preferences: PreferencesProvider;
   private _unlistenDraft: (() => void) | undefined;
+  private _unlistenDelivered: (() => void) | undefined;
+  /** Deliveries heard before this screen learned the id of the message (the queue can be that quick). */
+  private readonly _earlyDeliveries = new Map<string, JsonObject | undefined>();
 
   override initState(): void {
+    void this._loadReadAloud();
+    this._unlistenDelivered = this.props.offline?.onDelivered((id, reply) => this._onDelivered(id, reply));
     this._unlistenDraft = this.props.draft?.listen((text) => {
       if (!this.mounted) return;
       // Left for the person to read, change and send: never sent from here.
@@ -171,6 +189,7 @@ export class ChatScreenState extends ScreenState<ChatScreenProps> {
 
   override dispose(): void {
     this._unlistenDraft?.();
+    this._unlistenDelivered?.();
     this._input.dispose();
     this._scroll.dispose();
     // Nothing is left to report a failed stop to once the screen is gone.
@@ -185,8 +204,9 @@ export class ChatScreenState extends ScreenState<ChatScreenProps> {
   async _send(): Promise<void> {
     const text = this._input.text.trim();
     if (text === '' || this._busy) return;
+    const mine = new _Msg(true, text);
     this.setState(() => {
-      this._append(new _Msg(true, text));
+      this._append(mine);
       this._input.clear();
       this._busy = true;
     });
@@ -198,7 +218,8 @@ export class ChatScreenState extends ScreenState<ChatScreenProps> {
       let map: JsonObject;
       const offline = this.props.offline;
       if (offline !== undefined && !(await offline.hasInternet)) {
-        await offline.enqueue({ message: text, sync_token: this.props.store.syncToken ?? null });
+        const id = await offline.enqueue({ message: text, sync_token: this.props.store.syncToken ?? null });
+        if (this.mounted) this._markQueued(mine, id);
         map = SAVED_OFFLINE_REPLY;
       } else {
         map = await this.props.api.chat(text);
@@ -223,7 +244,62 @@ export class ChatScreenState extends ScreenState<ChatScreenProps> {
     if (this.mounted) this._scrollToEnd();
   }
 
+  /** The person's bubble now stands for a queued message. */
+  private _markQueued(msg: _Msg, id: string): void {
+    const early = this._earlyDeliveries.has(id);
+    const reply = this._earlyDeliveries.get(id);
+    this._earlyDeliveries.delete(id);
+    this.setState(() => {
+      this._messages = this._messages.map((m) => (m === msg ? new _Msg(true, m.text, m.emoji, { id, delivery: 'queued' }) : m));
+    });
+    if (early) this._onDelivered(id, reply);
+  }
+
+  /** The queue delivered a message of this chat: its bubble says sent, and the reply joins the conversation. */
+  _onDelivered(id: string, reply: JsonObject | undefined): void {
+    if (!this.mounted) return;
+    const index = this._messages.findIndex((m) => m.queued?.id === id);
+    if (index < 0) {
+      if (this._earlyDeliveries.size < 100) this._earlyDeliveries.set(id, reply);
+      return;
+    }
+    if (this._messages[index].queued?.delivery === 'sent') return;
+    this.setState(() => {
+      const m = this._messages[index];
+      const next = [...this._messages];
+      next[index] = new _Msg(true, m.text, m.emoji, { id, delivery: 'sent' });
+      if (reply !== undefined) {
+        const r = replyOf(reply);
+        next.push(new _Msg(false, r.text, r.emoji));
+      }
+      this._messages = next;
+    });
+    // Not read aloud: it arrives unasked, perhaps while another tab is shown.
+    this._scrollToEnd();
+  }
+
+  private async _loadReadAloud(): Promise<void> {
+    try {
+      const stored = await (await this._preferences.open()).getBool(readAloudKey);
+      if (stored !== undefined && this.mounted) this.setState(() => (this._readAloud = stored));
+    } catch {
+      // The default stands.
+    }
+  }
+
+  /** The read-aloud switch: off stops any speaking now; the choice is kept for the next start. */
+  async _setReadAloud(on: boolean): Promise<void> {
+    this.setState(() => (this._readAloud = on));
+    if (!on) this._tts.stop().catch(() => {});
+    try {
+      await (await this._preferences.open()).setBool(readAloudKey, on);
+    } catch {
+      // Still applies for this run.
+    }
+  }
+
   private async _speak(text: string): Promise<void> {
+    if (!this._readAloud) return;
     if (this._speaking > 0) this._tts.stop().catch(() => {});
     this._speaking++;
     try {

@@ -25,6 +25,9 @@ export const packagesCacheKey = 'tt_packages_cache_v1';
 export const eventsCacheKey = 'tt_events_cache_v1';
 export const replayTimeoutMs = 30_000;
 
+/** Hears a queued request delivered: its queue id and the server's reply. */
+export type DeliveredListener = (id: string, reply: JsonObject | undefined) => void;
+
 /** The key holding when a cache was written, beside the cache's own key. */
 export const savedMsKey = (cacheKey: string) => `${cacheKey}_saved_ms`;
 
@@ -141,13 +144,15 @@ export class OfflineSyncService {
     })();
   }
 
-  async enqueue(body: JsonObject): Promise<void> {
+  /** Queues a chat request; resolves to the id its delivery is reported under. */
+  async enqueue(body: JsonObject): Promise<string> {
     const p = await this._preferences.open();
+    const id = this._idGenerator.v4();
     await underQueueLock(p, async () => {
       // Unreadable text is dropped, and so are elements that are not objects.
       const list = queuedObjects(await p.getString(queueKey));
       list.push({
-        id: this._idGenerator.v4(),
+        id,
         path: chatPath,
         body,
         label: 'chat',
@@ -157,6 +162,31 @@ export class OfflineSyncService {
       // leaves the document as it is.
       await p.setString(queueKey, encodeJson(list));
     });
+    return id;
+  }
+
+  private readonly _deliveredListeners = new Set<DeliveredListener>();
+
+  /**
+   * Reports each queued request once it has been delivered, with the
+   * server's reply (absent when the reply was no JSON object). Kept in
+   * memory only: the stored queue is unchanged by it.
+   */
+  onDelivered(listener: DeliveredListener): () => void {
+    this._deliveredListeners.add(listener);
+    return () => {
+      this._deliveredListeners.delete(listener);
+    };
+  }
+
+  private _reportDelivered(id: string, reply: JsonObject | undefined): void {
+    for (const l of [...this._deliveredListeners]) {
+      try {
+        l(id, reply);
+      } catch {
+        // One listener's failure must not keep the others from hearing.
+      }
+    }
   }
 
   async flush(): Promise<void> {
@@ -186,12 +216,20 @@ export class OfflineSyncService {
     // What this pass is done with (delivered, or unusable) and what it keeps.
     const done = new Tally();
     const kept: JsonObject[] = [];
+    const delivered: Array<{ id: string; reply: JsonObject | undefined }> = [];
     for (const e of list) {
       if (!isJsonObject(e)) continue;
       const path = present(e, 'path') ? textOf(e.path) : '';
       const body = e.body;
-      if (path === '' || !isJsonObject(body) || (await this._replay(path, body))) done.add(e);
-      else kept.push(e);
+      if (path === '' || !isJsonObject(body)) {
+        done.add(e);
+        continue;
+      }
+      const outcome = await this._replay(path, body);
+      if (outcome.delivered) {
+        done.add(e);
+        if (present(e, 'id')) delivered.push({ id: textOf(e.id), reply: outcome.reply });
+      } else kept.push(e);
     }
 
     await underQueueLock(p, async () => {
@@ -206,10 +244,12 @@ export class OfflineSyncService {
       if (all.length > 0) await p.setString(queueKey, encodeJson(all));
       else await p.remove(queueKey);
     });
+    // Reported once the store no longer holds them, so a report is never followed by a second send.
+    for (const d of delivered) this._reportDelivered(d.id, d.reply);
   }
 
-  /** Posts one stored request; true when it counts as delivered. */
-  private async _replay(path: string, body: JsonObject): Promise<boolean> {
+  /** Posts one stored request; delivered when the server took it, with its reply when that is a JSON object. */
+  private async _replay(path: string, body: JsonObject): Promise<{ delivered: boolean; reply?: JsonObject }> {
     try {
       const url = new URL(this.baseUrl + path);
       // A stored path is joined as text, so one not starting with "/" could
@@ -226,9 +266,17 @@ export class OfflineSyncService {
         }),
         replayTimeoutMs,
       );
-      return res.status < 400;
+      if (res.status >= 400) return { delivered: false };
+      let reply: JsonObject | undefined;
+      try {
+        const v = decodeJson(new TextDecoder().decode(res.body));
+        reply = isJsonObject(v) ? v : undefined;
+      } catch {
+        reply = undefined;
+      }
+      return { delivered: true, reply };
     } catch {
-      return false;
+      return { delivered: false };
     }
   }
 
