@@ -66,7 +66,7 @@ function measure(args: { names: string[]; piece: number; batchMs: number; batche
 
 // The app's encoder module as a classic script that publishes its exports.
 function encoderScript(): string {
-  const source = readFileSync(new URL('../../tembotrails/src/platform/capacitor/base64.ts', import.meta.url), 'utf8');
+  const source = readFileSync(new URL(import.meta.resolve('tembotrails/platform/capacitor/base64.ts')), 'utf8');
   const js = ts.transpileModule(source, { compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.None } }).outputText;
   return `(() => { const exports = {}; ${js}\n globalThis.__b64 = { app: (b) => exports.bytesToBase64(b), table: exports.tableBase64, plain: ${plainBase64.toString()} }; })();`;
 }
@@ -98,7 +98,7 @@ const bench: Benchmark = {
     const args = { piece: PIECE, batchMs: BATCH_MS, batches: BATCHES };
 
     // Node: the same module, imported as the app imports it.
-    const mod = await import('../../tembotrails/src/platform/capacitor/base64.ts');
+    const mod = await import('tembotrails/platform/capacitor/base64.ts');
     (globalThis as unknown as { __b64: Encoders }).__b64 = { app: (b) => mod.bytesToBase64(b), table: mod.tableBase64, plain: plainBase64 };
     const nodeHasNative = typeof (Uint8Array.prototype as { toBase64?: unknown }).toBase64 === 'function';
     const node = measure({ ...args, names: nodeHasNative ? ['app', 'table', 'plain'] : ['app', 'plain'] });

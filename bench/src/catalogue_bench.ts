@@ -11,7 +11,7 @@ import { fling, scrollToEnd, type FlingResult } from './lib/scrolling.ts';
 import { median } from './lib/stats.ts';
 import type { AppServerReady } from './servers/app_server.ts';
 import { appDist } from './startup_bench.ts';
-import { API_PREFIX } from '../../server/src/http.ts';
+import { API_PREFIX } from 'tembo-server/http';
 
 const PACKAGES = 10_000;
 const PLAIN_ROWS = 50;

@@ -1,5 +1,5 @@
 // Chat: the cost of _parse as replies grow, and a long conversation in Chromium.
-import { _parse, type ChatTextStyle } from '../../venturo_chat_ui/src/rich_chat_text.tsx';
+import { _parse, type ChatTextStyle } from 'venturo_chat_ui/rich_chat_text';
 import { rmSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import type { Benchmark, BenchContext } from './lib/bench.ts';

@@ -4,11 +4,11 @@ import type { Benchmark } from './lib/bench.ts';
 import { benchScript, startChild } from './lib/child.ts';
 import { MemoryPreferences, alwaysOnline, nodeUuid } from './lib/node_platform.ts';
 import { median, nowMs } from './lib/stats.ts';
-import { FetchHttpClient } from '../../tembotrails/src/platform/web/http.ts';
-import { OdooService } from '../../tembotrails/src/services/odoo_service.ts';
-import { OfflineSyncService } from '../../tembotrails/src/services/offline_sync_service.ts';
+import { FetchHttpClient } from 'tembotrails/platform/web/http.ts';
+import { OdooService } from 'tembotrails/services/odoo_service.ts';
+import { OfflineSyncService } from 'tembotrails/services/offline_sync_service.ts';
 import type { AppServerReady } from './servers/app_server.ts';
-import { API_PREFIX } from '../../server/src/http.ts';
+import { API_PREFIX } from 'tembo-server/http';
 
 const QUEUE_KEY = 'tt_offline_queue_v1';
 const CHAT_PATH = `${API_PREFIX}/chat`;

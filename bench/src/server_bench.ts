@@ -4,7 +4,7 @@ import type { Benchmark, BenchContext } from './lib/bench.ts';
 import { benchScript, startChild } from './lib/child.ts';
 import { LoadClients, type LoadResult } from './lib/load.ts';
 import { queryPath, rareSearchTexts, searchTexts, zipfSequence } from './lib/queries.ts';
-import { API_PREFIX } from '../../server/src/http.ts';
+import { API_PREFIX } from 'tembo-server/http';
 
 const PACKAGES = 100_000;
 const CONNECTIONS = 50;

@@ -10,7 +10,7 @@ import { benchScript, startChild } from './lib/child.ts';
 import type { DownloadJob, DownloadResult } from './clients/download_client.ts';
 import type { AppServerReady } from './servers/app_server.ts';
 import { makeTempDir } from './lib/temp.ts';
-import { API_PREFIX } from '../../server/src/http.ts';
+import { API_PREFIX } from 'tembo-server/http';
 
 const MIB = 1024 * 1024;
 const SIZE_MIB = 100;

@@ -5,9 +5,9 @@ import { createWriteStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import { NodeTempFiles, nodeFetchStream, nodeSha256 } from '../../../tembotrails/src/platform/node/index.ts';
-import type { HttpClient } from '../../../tembotrails/src/platform/types.ts';
-import { AppUpdateInfo, AppUpdateService } from '../../../tembotrails/src/services/app_update_service.ts';
+import { NodeTempFiles, nodeFetchStream, nodeSha256 } from 'tembotrails/platform/node/index.ts';
+import type { HttpClient } from 'tembotrails/platform/types.ts';
+import { AppUpdateInfo, AppUpdateService } from 'tembotrails/services/app_update_service.ts';
 import { MemoryPreferences } from '../lib/node_platform.ts';
 
 export interface DownloadJob {

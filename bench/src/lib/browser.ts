@@ -1,6 +1,6 @@
 // Debian's Chromium through playwright-core; never a downloaded browser.
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
-import { chromiumArgs, chromiumPath } from '../../../tembotrails/e2e/browser_support.ts';
+import { chromiumArgs, chromiumPath } from 'tembotrails/e2e/browser_support.ts';
 
 export interface BrowserHandle {
   browser: Browser;

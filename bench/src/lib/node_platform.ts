@@ -1,6 +1,6 @@
 // Small Node stand-ins for the app's platform kinds that the measured services need.
 import { randomUUID } from 'node:crypto';
-import type { Connectivity, ConnectionKind, Preferences, PreferencesProvider, UuidGenerator } from '../../../tembotrails/src/platform/types.ts';
+import type { Connectivity, ConnectionKind, Preferences, PreferencesProvider, UuidGenerator } from 'tembotrails/platform/types.ts';
 
 /** Preferences kept in a Map, stored as text the way the browser store keeps them. */
 export class MemoryPreferences implements Preferences, PreferencesProvider {

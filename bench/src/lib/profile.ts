@@ -1,7 +1,7 @@
 // A signed-in, unlocked profile in a fresh browser context, stored the way the
 // app's preferences keep it on the web.
 import type { BrowserContext } from 'playwright-core';
-import { registerAccountAt, seedProfile as seedStoredProfile, type Account } from '../../../tembotrails/e2e/browser_support.ts';
+import { registerAccountAt, seedProfile as seedStoredProfile, type Account } from 'tembotrails/e2e/browser_support.ts';
 
 export type { Account };
 

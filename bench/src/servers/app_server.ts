@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp, seedSyntheticPackages } from '../../../server/src/app.ts';
+import { buildApp, seedSyntheticPackages } from 'tembo-server/app';
 import { exitWithParent } from '../lib/child.ts';
 
 export interface AppServerOptions {

@@ -3,12 +3,12 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
-import { _ChatView, ChatScreenState, _Msg } from '../../../../tembotrails/src/screens/chat_screen';
-import type { ChatScreenProps } from '../../../../tembotrails/src/screens/tab_screen_props';
-import { OdooService } from '../../../../tembotrails/src/services/odoo_service';
-import type { ProfileStore } from '../../../../tembotrails/src/services/profile_store';
-import { TemboTheme, TemboThemeRoot } from '../../../../tembotrails/src/theme/tembo_theme';
-import { useScreenState } from '../../../../tembotrails/src/ui/screen_state';
+import { _ChatView, ChatScreenState, _Msg } from 'tembotrails/screens/chat_screen.tsx';
+import type { ChatScreenProps } from 'tembotrails/screens/tab_screen_props.ts';
+import { OdooService } from 'tembotrails/services/odoo_service.ts';
+import type { ProfileStore } from 'tembotrails/services/profile_store.ts';
+import { TemboTheme, TemboThemeRoot } from 'tembotrails/theme/tembo_theme.tsx';
+import { useScreenState } from 'tembotrails/ui/screen_state.ts';
 import { conversation } from '../../lib/conversation';
 
 declare global {
