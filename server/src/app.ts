@@ -15,7 +15,9 @@ import { failure } from './http.ts';
 import { Repository } from './repo.ts';
 import { sqliteStore, type Store } from './store/types.ts';
 import { registerRoutes } from './routes/index.ts';
-import { PackageSearch } from './search/index.ts';
+import { PackageSearch, type Search } from './search/index.ts';
+import { openPgStore } from './pg/open.ts';
+import { PgSearch } from './pg/search.ts';
 import { seedDemoCatalogue } from './seed.ts';
 import { clientErrorHandler, frameworkErrors, wireGuards } from './wire_errors.ts';
 
@@ -23,7 +25,14 @@ export { seedDemoCatalogue, seedSyntheticPackages } from './seed.ts';
 export { Repository } from './repo.ts';
 
 export interface AppOptions {
+  /** The SQLite file (or ":memory:"); unused when databaseUrl is set. */
   dbPath: string;
+  /** A PostgreSQL URL: the storage lives there instead of SQLite. */
+  databaseUrl?: string;
+  /** PostgreSQL connections per process. */
+  poolSize?: number;
+  /** PostgreSQL statements running longer are cancelled. */
+  statementTimeoutMs?: number;
   releasesDir?: string;
   staticDir?: string;
   seed?: boolean;
@@ -58,7 +67,7 @@ export interface AppOptions {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The SQLite repository (tests and tools reach into it). */
+    /** The SQLite repository (tests and tools reach into it); absent on PostgreSQL. */
     repo: Repository;
     /** The storage as the routes use it. */
     store: Store;
@@ -121,27 +130,36 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     onLoopback: isLoopbackHost(opts.listenHost ?? '127.0.0.1'),
   });
 
-  const repo = new Repository(
-    openDatabase(opts.dbPath, undefined, {
-      onPhoneKeyConflict: (c) =>
-        app.log.warn(
-          `Accounts ${c.kept.id} and ${c.other.id} have the same phone (key ${c.key}); account ${c.other.id} keeps its old key ${c.other.key} and cannot be found by phone until the two are merged or one is removed`,
-        ),
-    }),
-  );
-  app.decorate('repo', repo);
-  const store = sqliteStore(repo);
+  let store: Store;
+  let search: Search;
+  if (opts.databaseUrl) {
+    const pgStore = await openPgStore(opts.databaseUrl, { poolSize: opts.poolSize, statementTimeoutMs: opts.statementTimeoutMs, seed: opts.seed });
+    store = pgStore;
+    search = new PgSearch(pgStore);
+  } else {
+    const repo = new Repository(
+      openDatabase(opts.dbPath, undefined, {
+        onPhoneKeyConflict: (c) =>
+          app.log.warn(
+            `Accounts ${c.kept.id} and ${c.other.id} have the same phone (key ${c.key}); account ${c.other.id} keeps its old key ${c.other.key} and cannot be found by phone until the two are merged or one is removed`,
+          ),
+      }),
+    );
+    app.decorate('repo', repo);
+    store = sqliteStore(repo);
+    search = new PackageSearch(repo, opts.dbPath, {
+      threads: opts.searchThreads,
+      onThreadStopped: (err) => app.log.error({ err }, 'a search thread stopped'),
+      onFallback: (err) => app.log.warn({ err }, 'search thread failed; searching on the main connection'),
+    });
+    if (opts.seed ?? true) seedDemoCatalogue(repo);
+  }
   app.decorate('store', store);
-  const search = new PackageSearch(repo, opts.dbPath, {
-    threads: opts.searchThreads,
-    onThreadStopped: (err) => app.log.error({ err }, 'a search thread stopped'),
-    onFallback: (err) => app.log.warn({ err }, 'search thread failed; searching on the main connection'),
-  });
+  // After the answers in flight (Fastify closes the server first), then the storage.
   app.addHook('onClose', async () => {
     await search.close();
-    repo.close();
+    await store.close();
   });
-  if (opts.seed ?? true) seedDemoCatalogue(repo);
 
   const cors = new Set((opts.corsOrigins ?? []).map((o) => o.trim().toLowerCase().replace(/\/+$/, '')).filter(Boolean));
   if (cors.size > 0) {

@@ -558,7 +558,7 @@ export function ticketNumber(id: number, now: Date): string {
   return `TT-${d}-${String(id).padStart(4, '0')}`;
 }
 
-function accountParams(input: AccountInput) {
+export function accountParams(input: AccountInput) {
   return {
     name: input.name,
     phone: input.phone,
@@ -573,7 +573,7 @@ function accountParams(input: AccountInput) {
   };
 }
 
-function packageParams(input: PackageInput, now: Date) {
+export function packageParams(input: PackageInput, now: Date) {
   return {
     name: input.name,
     description: input.description ?? null,
@@ -587,7 +587,7 @@ function packageParams(input: PackageInput, now: Date) {
   };
 }
 
-function eventParams(input: EventInput, now: Date) {
+export function eventParams(input: EventInput, now: Date) {
   return {
     name: input.name,
     description: input.description ?? null,

@@ -1,4 +1,5 @@
-import type { PackageInput, Repository } from './repo.ts';
+import type { EventInput, PackageInput, Repository } from './repo.ts';
+import type { Store } from './store/types.ts';
 import type { Mode } from './domain.ts';
 
 interface SeedExpert {
@@ -84,44 +85,59 @@ const EVENTS: Array<[string, Mode, number, number, string, string | null, string
   ['Zambezi River Festival', 'onsite', 31, 11, 'Livingstone, Zambia', 'Riverside grounds', 'Canoe races, food stalls and traditional Lozi dances.', 6],
 ];
 
+type Who = { id: number; name: string };
+
+function demoPackages(experts: Who[]): PackageInput[] {
+  return PACKAGES.map(([name, location, description, price, days, who]) => ({
+    name,
+    location,
+    description,
+    price,
+    currency: 'ZAR',
+    duration_days: days,
+    provider_id: experts[who].id,
+    provider_name: experts[who].name,
+  }));
+}
+
+function demoEvents(experts: Who[], now: Date): EventInput[] {
+  return EVENTS.map(([name, mode, dayOffset, hour, location, venue, description, who]) => {
+    const start = new Date(now.getFullYear(), now.getMonth(), now.getDate() + dayOffset, hour, 0, 0);
+    return {
+      name,
+      mode,
+      starts_at: isoMinutes(start),
+      location,
+      venue,
+      description,
+      provider_id: experts[who].id,
+      provider_name: experts[who].name,
+    };
+  });
+}
+
+// Seeded experts have no device token: they appear in the catalogue but cannot sign in.
+const seedExpert = (e: SeedExpert) => ({ ...e, registration_source: 'seed' });
+
 /** Fills an empty database with a demo catalogue: local experts, packages and events (starts around now). */
 export function seedDemoCatalogue(repo: Repository, now = new Date()): boolean {
   if (repo.countPackages() > 0 || repo.countEvents() > 0 || repo.countAccounts() > 0) return false;
   repo.db.transaction(() => {
-    const experts = EXPERTS.map((e) =>
-      // Seeded experts have no device token: they appear in the catalogue but cannot sign in.
-      repo.createAccount({ ...e, registration_source: 'seed' }, null, now),
-    );
-    repo.insertPackages(
-      PACKAGES.map(([name, location, description, price, days, who]) => ({
-        name,
-        location,
-        description,
-        price,
-        currency: 'ZAR',
-        duration_days: days,
-        provider_id: experts[who].id,
-        provider_name: experts[who].name,
-      })),
-      now,
-    );
-    repo.insertEvents(
-      EVENTS.map(([name, mode, dayOffset, hour, location, venue, description, who]) => {
-        const start = new Date(now.getFullYear(), now.getMonth(), now.getDate() + dayOffset, hour, 0, 0);
-        return {
-          name,
-          mode,
-          starts_at: isoMinutes(start),
-          location,
-          venue,
-          description,
-          provider_id: experts[who].id,
-          provider_name: experts[who].name,
-        };
-      }),
-      now,
-    );
+    const experts = EXPERTS.map((e) => repo.createAccount(seedExpert(e), null, now));
+    repo.insertPackages(demoPackages(experts), now);
+    repo.insertEvents(demoEvents(experts, now), now);
   })();
+  return true;
+}
+
+/** The same through the asynchronous store (a database server; callers hold the start-up lock). */
+export async function seedDemoStore(store: Store, now = new Date()): Promise<boolean> {
+  const [p, e, a] = await Promise.all([store.countPackages(), store.countEvents(), store.countAccounts()]);
+  if (p > 0 || e > 0 || a > 0) return false;
+  const experts: Who[] = [];
+  for (const x of EXPERTS) experts.push(await store.createAccount(seedExpert(x), null, now));
+  await store.insertPackages(demoPackages(experts), now);
+  await store.insertEvents(demoEvents(experts, now), now);
   return true;
 }
 
@@ -155,7 +171,12 @@ const DETAILS = [
  * searches hit realistic, limited match sets.
  */
 export function seedSyntheticPackages(repo: Repository, n: number, now = new Date()): number {
-  function* gen(): Generator<PackageInput> {
+  return repo.insertPackages(syntheticPackages(n), now);
+}
+
+/** The synthetic packages themselves, for any store. */
+export function* syntheticPackages(n: number): Generator<PackageInput> {
+  {
     for (let i = 0; i < n; i++) {
       const place = PLACES[i % PLACES.length];
       const theme = THEMES[Math.floor(i / PLACES.length) % THEMES.length];
@@ -173,5 +194,4 @@ export function seedSyntheticPackages(repo: Repository, n: number, now = new Dat
       };
     }
   }
-  return repo.insertPackages(gen(), now);
 }

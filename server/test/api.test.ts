@@ -44,7 +44,7 @@ describe('registration and me', () => {
     expect(Number.isInteger(r.json.client_id)).toBe(true);
     expect(r.json.sync_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
-    const row = app.repo.db.prepare('SELECT * FROM accounts WHERE id = ?').get(r.json.client_id) as Record<string, unknown>;
+    const row = (await app.store.accountById(r.json.client_id)) as unknown as Record<string, unknown>;
     expect(Object.values(row)).not.toContain(r.json.sync_token);
     expect(row.token_hash).toBe(hashToken(r.json.sync_token));
 
@@ -56,7 +56,7 @@ describe('registration and me', () => {
     const photo = 'data:image/jpeg;base64,' + Buffer.from('fake jpeg bytes').toString('base64');
     const r = await register(app, { photo_b64: photo });
     expect(r).toMatchObject({ role: 'traveller', service_type: null, email: null });
-    const row = app.repo.accountById(r.client_id)!;
+    const row = (await app.store.accountById(r.client_id))!;
     expect(row.photo_bytes).toBe(15);
     expect(row.photo_sha256).toMatch(/^[0-9a-f]{64}$/);
   });
@@ -104,7 +104,7 @@ describe('registration and me', () => {
     // The same number written differently is still the same phone.
     const spaced = await attempt({}, { phone: phone.replace(/ /g, '') });
     expect(spaced.status).toBe(409);
-    expect(app.repo.accountById(first.client_id)!.name).toBe('Original Name');
+    expect((await app.store.accountById(first.client_id))!.name).toBe('Original Name');
 
     const linked = await attempt({ 'x-tourism-token': first.sync_token }, { name: 'Renamed Host' });
     expect(linked.status).toBe(200);
@@ -120,11 +120,11 @@ describe('registration and me', () => {
     ['a photo that is not an image data URL', { photo_b64: 'data:text/html;base64,PGgxPg==' }],
     ['a photo with broken base64', { photo_b64: 'data:image/jpeg;base64,@@@' }],
   ])('refuses %s', async (_name, body) => {
-    const before = app.repo.countAccounts();
+    const before = (await app.store.countAccounts());
     const r = await call(app, { method: 'POST', url: `${P}/providers/register`, payload: { name: 'X', phone: uniquePhone(), role: 'traveller', ...body } });
     expect(r.status).toBe(400);
     expect(r.json).toMatchObject({ success: false, error: 'Bad Request' });
-    expect(app.repo.countAccounts()).toBe(before);
+    expect((await app.store.countAccounts())).toBe(before);
   });
 
   it('refuses a selfie over 700 KB with 413', async () => {
@@ -218,7 +218,7 @@ describe('publishing rules', () => {
 
   it.each(routes)('POST /%s: travellers 403, unknown or missing tokens 401, nothing stored', async (path, body) => {
     const traveller = await register(app, { role: 'traveller', service_type: 'traveler' });
-    const before = app.repo.countPackages() + app.repo.countEvents();
+    const before = (await app.store.countPackages()) + (await app.store.countEvents());
     const cases: Array<[number, Record<string, string>, Record<string, unknown>]> = [
       [403, { 'x-tourism-token': traveller.sync_token }, {}],
       [403, {}, { sync_token: traveller.sync_token }],
@@ -233,7 +233,7 @@ describe('publishing rules', () => {
       expect(r.json.success).toBe(false);
       expect(r.json.message.length).toBeGreaterThan(10);
     }
-    expect(app.repo.countPackages() + app.repo.countEvents()).toBe(before);
+    expect((await app.store.countPackages()) + (await app.store.countEvents())).toBe(before);
   });
 
   it.each([
@@ -331,8 +331,8 @@ describe('bad input', () => {
   ];
 
   it.each(cases)('%s gets a 4xx JSON failure and changes nothing', async (_name, path, req, status) => {
-    const counts = () => [app.repo.countPackages(), app.repo.countEvents(), app.repo.countAccounts(), app.repo.chatMessages().length];
-    const before = counts();
+    const counts = async () => [(await app.store.countPackages()), (await app.store.countEvents()), (await app.store.countAccounts()), (await app.store.chatMessages()).length];
+    const before = await counts();
     const res = await app.inject({
       method: 'POST',
       url: `${P}/${path}`,
@@ -345,7 +345,7 @@ describe('bad input', () => {
     expect(body.success).toBe(false);
     expect(typeof body.error).toBe('string');
     expect(typeof body.message).toBe('string');
-    expect(counts()).toEqual(before);
+    expect(await counts()).toEqual(before);
   });
 
   it.each([

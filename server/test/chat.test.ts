@@ -31,16 +31,16 @@ describe('POST /chat', () => {
     const r = await chat('Serengeti safari', { sync_token: a.sync_token });
     expect(r.status).toBe(200);
     expect(r.json).toEqual({ success: true, reply: expect.stringContaining('**Serengeti Great Migration Safari**'), emoji: '🧭' });
-    const stored = app.repo.chatMessages().at(-1)!;
+    const stored = (await app.store.chatMessages()).at(-1)!;
     expect(stored).toMatchObject({ account_id: a.client_id, message: 'Serengeti safari', reply: r.json.reply, intent: 'packages' });
   });
 
   it('knows the account from the header when the body has no token, and stores strangers without one', async () => {
     const a = await register(app);
     await chat('hello', {}, { 'x-tourism-token': a.sync_token });
-    expect(app.repo.chatMessages().at(-1)).toMatchObject({ account_id: a.client_id, message: 'hello' });
+    expect((await app.store.chatMessages()).at(-1)).toMatchObject({ account_id: a.client_id, message: 'hello' });
     await chat('hello', { sync_token: 'unknown-token' });
-    expect(app.repo.chatMessages().at(-1)).toMatchObject({ account_id: null });
+    expect((await app.store.chatMessages()).at(-1)).toMatchObject({ account_id: null });
   });
 
   it('treats a replayed message like any other: stored again and answered again', async () => {
@@ -49,7 +49,7 @@ describe('POST /chat', () => {
     const first = await chat(body.message, body);
     const replay = await chat(body.message, body);
     expect(replay.json).toEqual(first.json);
-    const mine = app.repo.chatMessages().filter((m) => m.message === body.message);
+    const mine = (await app.store.chatMessages()).filter((m) => m.message === body.message);
     expect(mine).toHaveLength(2);
     expect(mine.every((m) => m.account_id === a.client_id)).toBe(true);
   });
@@ -61,19 +61,19 @@ describe('POST /chat', () => {
     ['a list as message', { message: ['hi'] }],
     ['a token that is not text', { message: 'hi', sync_token: 12 }],
   ])('refuses %s with 400 JSON and stores nothing', async (_name, payload) => {
-    const before = app.repo.chatMessages().length;
+    const before = (await app.store.chatMessages()).length;
     const r = await call(app, { method: 'POST', url: `${P}/chat`, payload });
     expect(r.status).toBe(400);
     expect(r.json).toMatchObject({ success: false, error: 'Bad Request' });
-    expect(app.repo.chatMessages().length).toBe(before);
+    expect((await app.store.chatMessages()).length).toBe(before);
   });
 
   it('stores a very long message whole and answers it', async () => {
     const long = 'tembotrails unlock request for ' + ' phone'.repeat(60_000);
     const r = await chat(long);
     expect(r.status).toBe(200);
-    expect(app.repo.chatMessages().at(-1)!.message).toBe(long);
-    expect(app.repo.tickets().at(-1)!.phone.length).toBeLessThanOrEqual(40);
+    expect((await app.store.chatMessages()).at(-1)!.message).toBe(long);
+    expect((await app.store.tickets()).at(-1)!.phone.length).toBeLessThanOrEqual(40);
   });
 
   it('opens one support ticket per unlock request and reuses it for a repeat', async () => {
@@ -84,9 +84,9 @@ describe('POST /chat', () => {
     expect(number).toBeDefined();
     expect(r.json.reply).toContain('**Neema Kweka**');
     expect(r.json.reply).toContain('`+255 711 222 333`');
-    const tickets = app.repo.tickets().filter((t) => t.ticket_number === number);
+    const tickets = (await app.store.tickets()).filter((t) => t.ticket_number === number);
     expect(tickets).toEqual([
-      expect.objectContaining({ kind: 'unlock', name: 'Neema Kweka', phone: '+255 711 222 333', status: 'open', chat_message_id: app.repo.chatMessages().at(-1)!.id }),
+      expect.objectContaining({ kind: 'unlock', name: 'Neema Kweka', phone: '+255 711 222 333', status: 'open', chat_message_id: (await app.store.chatMessages()).at(-1)!.id }),
     ]);
 
     const again = await chat(text);
@@ -94,7 +94,7 @@ describe('POST /chat', () => {
     expect(again.json.reply).toContain('already open');
     const other = await chat('tembotrails unlock request for Neema Kweka phone +255 799 000 111');
     expect(other.json.reply).not.toContain(number);
-    expect(app.repo.tickets().filter((t) => t.name === 'Neema Kweka')).toHaveLength(2);
+    expect((await app.store.tickets()).filter((t) => t.name === 'Neema Kweka')).toHaveLength(2);
   });
 
   it('handles an unlock request without a name or a phone', async () => {

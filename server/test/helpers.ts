@@ -1,12 +1,20 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { freshPgDatabase as freshDatabase } from '../src/pg/fresh.ts';
 import { buildApp, type AppOptions } from '../src/app.ts';
 import { API_PREFIX } from '../src/http.ts';
 
 export const P = API_PREFIX;
 
+/** The engine these tests run on: PostgreSQL when TEMBO_TEST_DATABASE_URL names a server, else SQLite. */
+export const ENGINE: 'sqlite' | 'postgres' = process.env.TEMBO_TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+
+/** A new, empty PostgreSQL database on the test server, so no two apps share data. */
+export const freshPgDatabase = () => freshDatabase(process.env.TEMBO_TEST_DATABASE_URL!);
+
 export async function testApp(opts: Partial<AppOptions> = {}): Promise<FastifyInstance> {
+  const databaseUrl = ENGINE === 'postgres' && !opts.dbPath ? await freshPgDatabase() : undefined;
   // Tests register many accounts from one address; the limits have tests of their own.
-  return buildApp({ dbPath: ':memory:', logger: false, rateLimit: 0, ...opts });
+  return buildApp({ dbPath: ':memory:', logger: false, rateLimit: 0, databaseUrl, ...opts });
 }
 
 let seq = 0;

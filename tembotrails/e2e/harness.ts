@@ -9,6 +9,7 @@ import { chromium, type Browser, type BrowserContext, type BrowserContextOptions
 import { chromiumArgs, chromiumPath, prefKey, registerAccountAt, type Account } from './browser_support';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { buildApp } from '../../server/src/app';
+import { freshPgDatabase } from '../../server/src/pg/fresh';
 
 export * from './browser_support';
 
@@ -40,8 +41,11 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
   if (!existsSync(join(distDir, 'index.html'))) {
     throw new Error(`The app is not built: run "npx vite build" in tembotrails/ first (looked for ${distDir}/index.html)`);
   }
+  // TEMBO_TEST_DATABASE_URL: the same tests against a PostgreSQL-backed server (a database of their own).
+  const pgAdmin = process.env.TEMBO_TEST_DATABASE_URL;
   const server = await buildApp({
     dbPath: opts.dbPath ?? ':memory:',
+    databaseUrl: pgAdmin && !opts.dbPath ? await freshPgDatabase(pgAdmin) : undefined,
     staticDir: distDir,
     releasesDir: opts.releasesDir,
     seed: opts.seed ?? true,

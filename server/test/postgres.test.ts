@@ -1,0 +1,65 @@
+// PostgreSQL-only behaviour, run when TEMBO_TEST_DATABASE_URL names a server.
+import { afterAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db.ts';
+import { openPgStore } from '../src/pg/open.ts';
+import type { PgStore } from '../src/pg/store.ts';
+import { Repository } from '../src/repo.ts';
+import { seedDemoCatalogue } from '../src/seed.ts';
+import { ENGINE, freshPgDatabase } from './helpers.ts';
+
+const stores: PgStore[] = [];
+afterAll(async () => {
+  for (const s of stores) await s.close();
+});
+
+describe.skipIf(ENGINE !== 'postgres')('PostgreSQL', () => {
+  it('migrates and seeds once when several processes start together', async () => {
+    const url = await freshPgDatabase();
+    const starting = await Promise.all([1, 2, 3, 4].map(() => openPgStore(url, { poolSize: 2 })));
+    stores.push(...starting);
+    const [a] = starting;
+    const lite = new Repository(openDatabase(':memory:'));
+    seedDemoCatalogue(lite);
+    expect([await a!.countPackages(), await a!.countEvents(), await a!.countAccounts()]).toEqual([lite.countPackages(), lite.countEvents(), lite.countAccounts()]);
+    const migrations = await a!.pool.query('SELECT count(*)::int AS n FROM schema_migrations');
+    expect(migrations.rows[0].n).toBe(1);
+    lite.close();
+  });
+
+  it('a write through one process is read through another at once', async () => {
+    const url = await freshPgDatabase();
+    const [one, two] = [await openPgStore(url, { poolSize: 2 }), await openPgStore(url, { poolSize: 2 })];
+    stores.push(one, two);
+    const made = await one.createPackage({ name: 'Quetzal Pan Ride' });
+    expect((await two.packages('quetzal', 5)).map((p) => p.id)).toEqual([made.id]);
+    await two.setHidden('package', made.id, true);
+    expect(await one.packages('quetzal', 5)).toEqual([]);
+  });
+
+  describe('search matches what SQLite matches', () => {
+    const lite = new Repository(openDatabase(':memory:'));
+    seedDemoCatalogue(lite);
+    const extra = [
+      { name: 'Sérengeti Balloon Dawn', location: 'Serengeti, Tanzania', description: 'Über the plains at sunrise.' },
+      { name: 'Meet-up of coffee growers', location: 'Moshi', description: "Farmers' co-op tasting." },
+      { name: 'Lake Malawi Kayak', location: 'Cape Maclear, Malawi', description: 'Paddle to the islands; snorkel with cichlids.' },
+    ];
+    for (const p of extra) lite.createPackage(p);
+    afterAll(() => lite.close());
+
+    it.each(['safari', 'serengeti', 'SERENGETI', 'sérengeti', 'zanzibar', 'kruger', 'cape town', 'coffee', 'co op', 'über', 'a', 'island', 'nothingatall'])(
+      '%j: the same packages, and the same first one for whole words',
+      async (q) => {
+        const url = await freshPgDatabase();
+        const store = await openPgStore(url);
+        stores.push(store);
+        for (const p of extra) await store.createPackage(p);
+        const onLite = lite.packages(q, 500);
+        const onPg = await store.packages(q, 500);
+        expect(onPg.map((p) => p.id).sort((x, y) => x - y)).toEqual(onLite.map((p) => p.id).sort((x, y) => x - y));
+        expect(onPg[0]?.id).toBe(onLite[0]?.id);
+        expect((await store.packagesMatchingAny([q, 'kayak'], 500)).map((p) => p.id).sort()).toEqual(lite.packagesMatchingAny([q, 'kayak'], 500).map((p) => p.id).sort());
+      },
+    );
+  });
+});
