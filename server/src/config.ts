@@ -32,6 +32,14 @@ export interface Settings {
   searchThreads: number | undefined;
   /** How long an approved support ticket lets the phone link to its account. */
   linkApprovalHours: number;
+  /** PostgreSQL instead of SQLite, when set. */
+  databaseUrl: string | undefined;
+  /** PostgreSQL connections per process. */
+  poolSize: number;
+  /** PostgreSQL statements running longer are cancelled. */
+  statementTimeoutMs: number;
+  /** Server processes sharing the port. */
+  workers: number;
   /** Origin (and path) the server is reached at from outside, without a trailing slash. */
   publicUrl: string | undefined;
   bodyTimeoutMs: number;
@@ -57,12 +65,29 @@ export const DEFAULT_LINK_APPROVAL_HOURS = 24;
 /** Where the data lives, read the same way by the server and the admin tool. */
 export interface DatabaseSettings {
   dbPath: string;
+  /** TEMBO_DATABASE_URL: PostgreSQL, which wins over TEMBO_DB when set. */
+  databaseUrl?: string;
 }
 
-export function readDatabaseSettings(env: Record<string, string | undefined> = process.env): DatabaseSettings {
+export function readDatabaseSettings(env: Record<string, string | undefined> = process.env, problems?: string[]): DatabaseSettings {
   const db = env.TEMBO_DB?.trim();
   const dbPath = db === ':memory:' ? ':memory:' : db ? resolve(db) : resolve(serverDir, 'data/tembo.sqlite');
-  return { dbPath };
+  const urlText = env.TEMBO_DATABASE_URL?.trim();
+  if (!urlText) return { dbPath };
+  let ok = false;
+  try {
+    ok = ['postgres:', 'postgresql:'].includes(new URL(urlText).protocol);
+  } catch {
+    ok = false;
+  }
+  if (!ok) {
+    // The URL may hold a password: never repeat it.
+    const problem = 'TEMBO_DATABASE_URL must be a postgres:// or postgresql:// URL';
+    if (problems) problems.push(problem);
+    else throw new Error(problem);
+    return { dbPath };
+  }
+  return { dbPath, databaseUrl: urlText };
 }
 
 /** TEMBO_LINK_APPROVAL_HOURS: a number of hours above 0 and at most a year. */
@@ -85,7 +110,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
   if (!/^\d+$/.test(portText) || port < 1 || port > 65535) problems.push(`PORT must be a number from 1 to 65535 (got "${portText}")`);
   const host = (env.HOST ?? '127.0.0.1').trim();
   if (host === '' || /\s/.test(host)) problems.push(`HOST must be a host name or address (got "${env.HOST}")`);
-  const { dbPath } = readDatabaseSettings(env);
+  const { dbPath, databaseUrl } = readDatabaseSettings(env, problems);
   const releasesDir = env.TEMBO_RELEASES?.trim() ? resolve(env.TEMBO_RELEASES.trim()) : resolve(serverDir, 'releases');
   const staticDir = env.TEMBO_STATIC?.trim() ? resolve(env.TEMBO_STATIC.trim()) : resolve(serverDir, '../tembotrails/dist');
   const corsOrigins: string[] = [];
@@ -127,6 +152,13 @@ export function readSettings(env: Record<string, string | undefined> = process.e
   }
   const maxConnectionsPerIp = whole('TEMBO_MAX_CONNECTIONS_PER_IP', DEFAULTS.maxConnectionsPerIp, 0, 1_000_000);
   const rateLimit = whole('TEMBO_RATE_LIMIT', DEFAULTS.rateLimit, 0, 1_000_000);
+  const poolSize = whole('TEMBO_PG_POOL_SIZE', 10, 1, 1000);
+  const statementTimeoutMs = whole('TEMBO_STATEMENT_TIMEOUT_MS', 10_000, 1, 3_600_000);
+  const workers = whole('TEMBO_WORKERS', 1, 1, 256);
+  if (workers > 1 && !databaseUrl && dbPath === ':memory:') {
+    // Each process would have a database of its own: writes through one would be missing from the others.
+    problems.push('TEMBO_WORKERS above 1 needs a database file or TEMBO_DATABASE_URL: with TEMBO_DB=:memory: each process would have its own data');
+  }
   const trustProxy = readTrustProxy(env.TEMBO_TRUST_PROXY, problems);
   const logLevel = readLogLevel(env.TEMBO_LOG, problems);
   const appOrigins: string[] = [];
@@ -160,6 +192,10 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     logLevel,
     appOrigins,
     linkApprovalHours,
+    databaseUrl,
+    poolSize,
+    statementTimeoutMs,
+    workers,
   };
 }
 

@@ -48,15 +48,19 @@ export function migrate(db: Db, dir: string = migrationsDir): string[] {
     .filter((f) => /^\d+_[\w-]+\.sql$/.test(f))
     .sort();
   const record = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)');
+  const isApplied = db.prepare('SELECT 1 FROM schema_migrations WHERE name = ?').pluck();
   const done: string[] = [];
   for (const file of files) {
     if (applied.has(file)) continue;
     const sql = readFileSync(join(dir, file), 'utf8');
-    db.transaction(() => {
+    // Write-locked before the check: another process starting at the same time may have applied it meanwhile.
+    const ran = db.transaction(() => {
+      if (isApplied.get(file)) return false;
       db.exec(sql);
       record.run(file, new Date().toISOString());
-    })();
-    done.push(file);
+      return true;
+    }).immediate();
+    if (ran) done.push(file);
   }
   return done;
 }

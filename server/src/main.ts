@@ -1,7 +1,9 @@
+import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from './app.ts';
 import { readSettings, type Settings } from './config.ts';
+import { defaultSearchThreads } from './search/index.ts';
 
 let settings: Settings;
 try {
@@ -11,18 +13,65 @@ try {
   process.exit(1);
 }
 
-if (!existsSync(join(settings.staticDir, 'index.html'))) {
-  console.warn(`No app build in ${settings.staticDir}: serving the API only (build it with "npm run build").`);
+const where = settings.databaseUrl ? 'the PostgreSQL database (TEMBO_DATABASE_URL)' : `the database ${settings.dbPath}`;
+
+if (settings.workers > 1 && cluster.isPrimary) {
+  await runPrimary(settings);
+} else {
+  await runServer(settings);
 }
 
-let app: Awaited<ReturnType<typeof buildApp>>;
-try {
-  app = await buildApp({
+/**
+ * Several processes on one port (Node's cluster): the first one prepares the database
+ * (SQLite migrations and seed must not run in several processes at once), then starts
+ * the workers, restarts one that dies, and on SIGTERM lets each finish its answers.
+ */
+async function runPrimary(settings: Settings): Promise<void> {
+  if (!existsSync(join(settings.staticDir, 'index.html'))) {
+    console.warn(`No app build in ${settings.staticDir}: serving the API only (build it with "npm run build").`);
+  }
+  try {
+    const prepared = await buildApp({ ...appOptions(settings), logger: false, searchThreads: 0 });
+    await prepared.close();
+  } catch (e) {
+    console.error(`Could not start with ${where}: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  }
+  let stopping = false;
+  let started = 0;
+  const fork = () => cluster.fork().on('listening', () => {
+    if (++started === settings.workers) console.log(`Tembo Trails is running at ${shownUrl(settings)} (${settings.workers} processes)`);
+  });
+  for (let i = 0; i < settings.workers; i++) fork();
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    console.error(`Server process ${worker.process.pid} stopped (${signal ?? `exit code ${code}`}); starting another`);
+    fork();
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      const kill = stopping ? 'SIGKILL' : 'SIGTERM';
+      if (stopping) setTimeout(() => process.exit(1), 1000).unref();
+      stopping = true;
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill(kill);
+    });
+  }
+}
+
+function appOptions(settings: Settings) {
+  return {
     dbPath: settings.dbPath,
+    databaseUrl: settings.databaseUrl,
+    poolSize: settings.poolSize,
+    statementTimeoutMs: settings.statementTimeoutMs,
     releasesDir: settings.releasesDir,
     staticDir: settings.staticDir,
     corsOrigins: settings.corsOrigins,
-    searchThreads: settings.searchThreads,
+    // The machine's search threads are shared by the processes.
+    searchThreads: settings.searchThreads ?? (settings.workers > 1 ? Math.max(1, Math.floor(defaultSearchThreads() / settings.workers)) : undefined),
     linkApprovalHours: settings.linkApprovalHours,
     seed: true,
     logger: settings.logLevel,
@@ -34,33 +83,52 @@ try {
     rateLimit: settings.rateLimit,
     listenHost: settings.host,
     appOrigins: settings.appOrigins,
-  });
-} catch (e) {
-  console.error(`Could not start with the database ${settings.dbPath}: ${e instanceof Error ? e.message : String(e)}`);
-  process.exit(1);
+  };
 }
 
-let closing = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (closing) process.exit(1);
-    closing = true;
-    app.close().then(
-      () => process.exit(0),
-      (e) => {
-        console.error('Shutdown failed:', e);
+function shownUrl(settings: Settings): string {
+  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return `http://${shownHost}:${settings.port}/`;
+}
+
+async function runServer(settings: Settings): Promise<void> {
+  if (cluster.isPrimary && !existsSync(join(settings.staticDir, 'index.html'))) {
+    console.warn(`No app build in ${settings.staticDir}: serving the API only (build it with "npm run build").`);
+  }
+
+  let app: Awaited<ReturnType<typeof buildApp>>;
+  try {
+    app = await buildApp(appOptions(settings));
+  } catch (e) {
+    console.error(`Could not start with ${where}: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  }
+
+  let closing = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (closing) {
+        // A worker hears both the terminal's signal and its primary's: the primary decides when to force.
+        if (cluster.isWorker) return;
         process.exit(1);
-      },
-    );
-  });
-}
+      }
+      closing = true;
+      app.close().then(
+        () => process.exit(0),
+        (e) => {
+          console.error('Shutdown failed:', e);
+          process.exit(1);
+        },
+      );
+    });
+  }
 
-try {
-  await app.listen({ port: settings.port, host: settings.host });
-} catch (e) {
-  console.error(`Could not listen on ${settings.host}:${settings.port}: ${e instanceof Error ? e.message : String(e)}`);
-  await app.close().catch(() => {});
-  process.exit(1);
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (e) {
+    console.error(`Could not listen on ${settings.host}:${settings.port}: ${e instanceof Error ? e.message : String(e)}`);
+    await app.close().catch(() => {});
+    process.exit(1);
+  }
+  if (cluster.isPrimary) console.log(`Tembo Trails is running at ${shownUrl(settings)}`);
 }
-const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-console.log(`Tembo Trails is running at http://${shownHost}:${settings.port}/`);

@@ -121,13 +121,16 @@ const seedExpert = (e: SeedExpert) => ({ ...e, registration_source: 'seed' });
 
 /** Fills an empty database with a demo catalogue: local experts, packages and events (starts around now). */
 export function seedDemoCatalogue(repo: Repository, now = new Date()): boolean {
-  if (repo.countPackages() > 0 || repo.countEvents() > 0 || repo.countAccounts() > 0) return false;
-  repo.db.transaction(() => {
-    const experts = EXPERTS.map((e) => repo.createAccount(seedExpert(e), null, now));
-    repo.insertPackages(demoPackages(experts), now);
-    repo.insertEvents(demoEvents(experts, now), now);
-  })();
-  return true;
+  // Write-locked before the check, so processes starting together seed once.
+  return repo.db
+    .transaction(() => {
+      if (repo.countPackages() > 0 || repo.countEvents() > 0 || repo.countAccounts() > 0) return false;
+      const experts = EXPERTS.map((e) => repo.createAccount(seedExpert(e), null, now));
+      repo.insertPackages(demoPackages(experts), now);
+      repo.insertEvents(demoEvents(experts, now), now);
+      return true;
+    })
+    .immediate();
 }
 
 /** The same through the asynchronous store (a database server; callers hold the start-up lock). */

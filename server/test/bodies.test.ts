@@ -15,7 +15,7 @@ const JSON_TYPE = 'application/json';
 const bytes = (...parts: Array<string | number[]>) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : Buffer.from(p))));
 const chat = (payload: Buffer | string, contentType = JSON_TYPE) =>
   call(app, { method: 'POST', url: `${P}/chat`, headers: { 'content-type': contentType }, payload });
-const stored = () => app.repo.chatMessages().map((m) => m.message);
+const stored = async () => (await app.store.chatMessages()).map((m) => m.message);
 
 describe('request body text', () => {
   it.each([
@@ -28,11 +28,11 @@ describe('request body text', () => {
     ['a lone surrogate in a key', '{"message":"hi","\\ud800":1}', 400, 'lone surrogate'],
     ['a lone surrogate in a list', '{"message":"hi","extra":["ok","\\udbff"]}', 400, 'lone surrogate'],
   ])('%s is refused, and nothing is stored', async (_name, payload, status, words) => {
-    const before = stored().length;
+    const before = (await stored()).length;
     const r = await chat(payload);
     expect(r.status).toBe(status);
     expect(r.json).toMatchObject({ success: false, message: expect.stringContaining(words) });
-    expect(stored().length).toBe(before);
+    expect((await stored()).length).toBe(before);
   });
 
   it.each([
@@ -45,7 +45,7 @@ describe('request body text', () => {
   ])('%s is taken as it stands', async (_name, payload, text, type) => {
     const r = await chat(payload, type);
     expect(r.status).toBe(200);
-    expect(stored().at(-1)).toBe(text);
+    expect((await stored()).at(-1)).toBe(text);
   });
 
   it.each([
@@ -55,11 +55,11 @@ describe('request body text', () => {
     'application/json; charset=us-ascii',
     'text/plain; charset=windows-1252',
   ])('a body declared as %s is refused with 415', async (type) => {
-    const before = stored().length;
+    const before = (await stored()).length;
     const r = await chat(Buffer.from('{"message":"caf\xe9"}', 'latin1'), type);
     expect(r.status).toBe(415);
     expect(r.json).toMatchObject({ success: false, error: 'Unsupported Media Type', message: expect.stringContaining('UTF-8') });
-    expect(stored().length).toBe(before);
+    expect((await stored()).length).toBe(before);
   });
 
   it('still refuses prototype poisoning and empty bodies', async () => {

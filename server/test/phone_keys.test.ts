@@ -42,7 +42,7 @@ describe('phone keys', () => {
       payload: { name: 'Asha M', phone: '002557282021185', role: 'traveller' },
     });
     expect(linked.json).toMatchObject({ success: true, linked: true, client_id: first.json.client_id });
-    expect(app.repo.countAccounts()).toBe(1);
+    expect(await app.store.countAccounts()).toBe(1);
     await app.close();
   });
 

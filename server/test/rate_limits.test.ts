@@ -39,7 +39,7 @@ describe('rate limits', () => {
     // Bad requests count as well: guessing is as costly as creating.
     const bad = await a.inject({ ...registration('10.1.1.1'), payload: { name: 'x' } });
     expect(bad.statusCode).toBe(429);
-    expect(a.repo.countExperts()).toBe(3);
+    expect(await a.store.countExperts()).toBe(3);
     // Other clients, and an IPv4 client seen as IPv6, are counted on their own.
     expect(await statuses(a, [registration('10.1.1.2'), registration('::ffff:10.1.1.3')])).toEqual([200, 200]);
     expect((await a.inject(registration('::ffff:10.1.1.1'))).statusCode).toBe(429);

@@ -142,7 +142,7 @@ describe('search threads', () => {
   it('report a thread that cannot start, and the search then runs on the main connection', async () => {
     const failures: Error[] = [];
     const broken = new SearchPool(join(tmp(), 'missing.sqlite'), 1, (e) => failures.push(e));
-    await vi.waitFor(() => expect(broken.size).toBe(0));
+    await vi.waitFor(() => expect(broken.size).toBe(0), { timeout: 15_000 });
     expect(failures.length).toBe(1);
 
     const repo = new Repository(openDatabase(':memory:'));

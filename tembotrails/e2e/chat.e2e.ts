@@ -120,8 +120,8 @@ async function send(page: Page, text: string) {
   await page.getByRole('button', { name: 'Send' }).click();
 }
 
-function chatRows(h: Harness): Array<{ message: string; reply: string | null; account_id: number | null }> {
-  return (h.server as any).repo.chatMessages();
+function chatRows(h: Harness): Promise<Array<{ message: string; reply: string | null; account_id: number | null }>> {
+  return h.server.store.chatMessages();
 }
 
 async function visible(page: Page, text: string | RegExp, selector?: string) {
@@ -136,8 +136,8 @@ describe('chat', () => {
     const { page } = await openChat(h);
     await send(page, 'Which packages are there?');
     await visible(page, 'Which packages are there?');
-    await expect.poll(() => chatRows(h).some((r) => r.message === 'Which packages are there?' && r.reply !== null)).toBe(true);
-    const row = chatRows(h).find((r) => r.message === 'Which packages are there?')!;
+    await expect.poll(async () => (await chatRows(h)).some((r) => r.message === 'Which packages are there?' && r.reply !== null)).toBe(true);
+    const row = (await chatRows(h)).find((r) => r.message === 'Which packages are there?')!;
     const bold = /\*\*([^*\n]+)\*\*/.exec(row.reply!)?.[1];
     expect(bold, 'the reply carries bold text').toBeTruthy();
     // The reply's bold part is rendered as bold (marks gone), in a bubble after the person's message.
@@ -157,10 +157,10 @@ describe('chat', () => {
     await send(page, 'Hello from the bush');
     await visible(page, 'Saved offline', 'strong');
     await visible(page, 'Your message is queued and will send when online.');
-    expect(chatRows(h).some((r) => r.message === 'Hello from the bush')).toBe(false);
+    expect((await chatRows(h)).some((r) => r.message === 'Hello from the bush')).toBe(false);
     await context.setOffline(false);
     // The replay reaches the server with the person's token.
-    await expect.poll(() => chatRows(h).find((r) => r.message === 'Hello from the bush')?.account_id ?? null, { timeout: 20_000 }).not.toBeNull();
+    await expect.poll(async () => (await chatRows(h)).find((r) => r.message === 'Hello from the bush')?.account_id ?? null, { timeout: 20_000 }).not.toBeNull();
     void account;
   });
 
@@ -176,7 +176,7 @@ describe('chat', () => {
     await expect.poll(() => field(page).inputValue()).toBe('any dance');
     await page.evaluate(() => (window as any).__rec.emit('any dance events this weekend', true));
     await visible(page, 'any dance events this weekend');
-    await expect.poll(() => chatRows(h).some((r) => r.message === 'any dance events this weekend')).toBe(true);
+    await expect.poll(async () => (await chatRows(h)).some((r) => r.message === 'any dance events this weekend')).toBe(true);
     await expect.poll(() => page.getByRole('button', { name: 'Voice input', pressed: false }).isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: 'Voice input' }).getAttribute('title')).toBe('Voice · tap STT · hold note');
     expect(await field(page).inputValue()).toBe('');
@@ -188,7 +188,7 @@ describe('chat', () => {
     await stop.click();
     await expect.poll(() => page.getByRole('button', { name: 'Voice input', pressed: false }).isVisible()).toBe(true);
     expect(await field(page).inputValue()).toBe('never mind');
-    expect(chatRows(h).some((r) => r.message === 'never mind')).toBe(false);
+    expect((await chatRows(h)).some((r) => r.message === 'never mind')).toBe(false);
   });
 
   it('says so when the browser has no speech recognition', async () => {
@@ -208,7 +208,7 @@ describe('chat', () => {
     await send(page, 'second question about events');
     await visible(page, 'second question about events');
     await expect.poll(() => page.evaluate(() => (window as any).__spoken.length)).toBe(2);
-    expect(chatRows(h).filter((r) => r.message.endsWith('question about events'))).toHaveLength(1);
+    expect((await chatRows(h)).filter((r) => r.message.endsWith('question about events'))).toHaveLength(1);
     // The unfinished first utterance was cut off for the second.
     expect(await page.evaluate(() => (window as any).__cancels)).toBeGreaterThan(0);
   });
@@ -217,7 +217,7 @@ describe('chat', () => {
     const h = harness();
     const { page } = await openChat(h, { theme });
     await send(page, 'Tell me about local experts');
-    await expect.poll(() => chatRows(h).some((r) => r.message === 'Tell me about local experts' && r.reply !== null)).toBe(true);
+    await expect.poll(async () => (await chatRows(h)).some((r) => r.message === 'Tell me about local experts' && r.reply !== null)).toBe(true);
     await expect.poll(() => field(page).isEnabled()).toBe(true);
     await axeCheck(page, `chat screen (${theme})`);
   });
@@ -237,7 +237,7 @@ describe('support chat from the unlock screen', () => {
     await visible(page, '💬 Tembo Trails chat');
     const request = `tembotrails unlock request for Baraka Locked phone ${account.phone}`;
     await visible(page, request);
-    await expect.poll(() => chatRows(h).some((r) => r.message === request && r.reply !== null), { timeout: 15_000 }).toBe(true);
+    await expect.poll(async () => (await chatRows(h)).some((r) => r.message === request && r.reply !== null), { timeout: 15_000 }).toBe(true);
     await expect.poll(() => field(page).isEnabled()).toBe(true);
     await axeCheck(page, 'support chat');
     await page.goBack();
@@ -267,7 +267,7 @@ describe('support chat from the unlock screen', () => {
     await page.getByRole('button', { name: 'Unlock', exact: true }).click();
     await visible(page, 'Hi Zuri Offline ✨');
     // The replay reaches the server with the person's token, and leaves the queue empty.
-    await expect.poll(() => chatRows(h).find((r) => r.message === request)?.account_id ?? null, { timeout: 20_000 }).not.toBeNull();
+    await expect.poll(async () => (await chatRows(h)).find((r) => r.message === request)?.account_id ?? null, { timeout: 20_000 }).not.toBeNull();
     await expect.poll(() => readPref(page, 'tt_offline_queue_v1')).toBeNull();
   });
 });

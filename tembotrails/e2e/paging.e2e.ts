@@ -9,7 +9,7 @@ describe('a catalogue longer than two pages', () => {
     const seeded = (await (await fetch(`${h.baseUrl}/api/v1/tourism/tembo-trails/packages?limit=200`)).json()) as { packages: Array<{ name: string }> };
     const oldest = seeded.packages.at(-1)!.name;
     // Newer than the demo catalogue, so the demo's oldest package sits on the third page.
-    h.server.repo.insertPackages(Array.from({ length: 80 }, (_, i) => ({ name: `Paging Trail ${String(i).padStart(3, '0')}`, location: 'Somewhere', price: 100 + i })));
+    await h.server.store.insertPackages(Array.from({ length: 80 }, (_, i) => ({ name: `Paging Trail ${String(i).padStart(3, '0')}`, location: 'Somewhere', price: 100 + i })));
 
     const account = await registerAccount(h, { role: 'traveller' });
     const context = await h.newContext();

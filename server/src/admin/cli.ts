@@ -66,7 +66,14 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   const problems: string[] = [];
   const linkApprovalHours = readLinkApprovalHours(io.env, problems);
   if (problems.length > 0) return bad(`Bad settings: ${problems.join('; ')}`);
-  const { dbPath } = readDatabaseSettings(io.env);
+  let settings: ReturnType<typeof readDatabaseSettings>;
+  try {
+    settings = readDatabaseSettings(io.env);
+  } catch (e) {
+    return bad(`Bad settings: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  const { dbPath } = settings;
+  if (settings.databaseUrl) return bad('TEMBO_DATABASE_URL is set: this tool works on SQLite databases only, so far.');
   if (dbPath === ':memory:') return bad('TEMBO_DB is ":memory:": name the database file the server uses.');
 
   let repo: Repository | undefined;
