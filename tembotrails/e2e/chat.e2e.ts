@@ -286,8 +286,8 @@ describe('chat that tells the whole story', () => {
     await visible(page, 'Waiting to send…');
     await context.setOffline(false);
     await visible(page, 'Sent ✓', undefined);
-    await expect.poll(() => chatRows(h).find((r) => r.message === 'Any drumming this weekend?')?.reply ?? null, { timeout: 20_000 }).not.toBeNull();
-    const reply = chatRows(h).find((r) => r.message === 'Any drumming this weekend?')!.reply!;
+    await expect.poll(async () => (await chatRows(h)).find((r) => r.message === 'Any drumming this weekend?')?.reply ?? null, { timeout: 20_000 }).not.toBeNull();
+    const reply = (await chatRows(h)).find((r) => r.message === 'Any drumming this weekend?')!.reply!;
     // The newest reply is what the conversation's live region reads out.
     await expect.poll(() => page.locator('[aria-live="polite"]', { hasText: spoken(reply).slice(0, 40) }).count()).toBeGreaterThan(0);
     expect(await page.getByText('Waiting to send…').count()).toBe(0);
@@ -302,7 +302,7 @@ describe('chat that tells the whole story', () => {
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
     await axeCheck(page, 'chat with read-aloud off');
     await send(page, 'Tell me about Zanzibar');
-    await expect.poll(() => chatRows(h).some((r) => r.message === 'Tell me about Zanzibar' && r.reply !== null)).toBe(true);
+    await expect.poll(async () => (await chatRows(h)).some((r) => r.message === 'Tell me about Zanzibar' && r.reply !== null)).toBe(true);
     await expect.poll(() => page.getByRole('button', { name: 'Send' }).isEnabled()).toBe(true);
     expect(await page.evaluate(() => (window as any).__spoken.length)).toBe(0);
     expect(await page.getByText('Something went wrong').count()).toBe(0);
@@ -321,7 +321,7 @@ describe('chat that tells the whole story', () => {
     await field(page).pressSequentially('Second');
     await expect.poll(() => page.getByRole('button', { name: 'Send' }).isEnabled()).toBe(true);
     await field(page).press('Enter');
-    await expect.poll(() => chatRows(h).some((r) => r.message === 'Second')).toBe(true);
+    await expect.poll(async () => (await chatRows(h)).some((r) => r.message === 'Second')).toBe(true);
     expect(await field(page).evaluate((el) => el === document.activeElement)).toBe(true);
   });
 });
