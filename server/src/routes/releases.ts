@@ -7,6 +7,7 @@ import { API_PREFIX, fail } from '../http.ts';
 import { serverOrigin } from '../public_origin.ts';
 import { APP_NAME, APP_SLUG, ReleaseStore, type ReleaseFile } from '../releases.ts';
 import { errorResponses } from '../schemas.ts';
+import { acceptsHtml, noReleasePage, releasePage } from '../release_page.ts';
 
 const APK_TYPE = 'application/vnd.android.package-archive';
 
@@ -52,9 +53,29 @@ export const releaseRoutes: FastifyPluginAsyncTypebox<{ releasesDir: string; pub
   app.get(`${API_PREFIX}/app/latest`, {
     schema: { response: { 200: Type.Object({ success: Type.Boolean(), release: ReleaseRecord }), ...errorResponses } },
     handler: async (req, reply) => {
+      // One address for the app's check (JSON) and for a person's browser (a page): caches must keep them apart.
+      reply.header('Vary', 'Accept');
+      const html = acceptsHtml(req.headers.accept);
       const r = await store.newest(APP_SLUG);
-      if (!r) return fail(reply, 404, 'No release of Tembo Trails has been published yet.');
-      return { success: true, release: await describe(req, r) };
+      const missing = 'No release of Tembo Trails has been published yet.';
+      if (!r) {
+        if (html) return reply.code(404).type('text/html; charset=utf-8').send(noReleasePage(APP_NAME, missing));
+        return fail(reply, 404, missing);
+      }
+      const release = await describe(req, r);
+      if (html) {
+        return reply.type('text/html; charset=utf-8').send(
+          releasePage({
+            name: release.name,
+            version: release.version,
+            build: release.build_number,
+            size: release.size,
+            sha256: release.sha256,
+            downloadUrl: release.download_url,
+          }),
+        );
+      }
+      return { success: true, release };
     },
   });
 

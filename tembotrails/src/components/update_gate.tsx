@@ -7,6 +7,7 @@ import { ErrorBoundary } from '../ui/error_boundary';
 import { preloadable } from '../ui/lazy_load';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { showSnack } from '../ui/snack';
+import { updateRequests, type UpdateCheckResult } from '../ui/update_requests';
 
 const checkEveryMs = 1800 * 1000;
 
@@ -56,7 +57,10 @@ export class UpdateGateState extends ScreenState<UpdateGateProps> {
     this.lifecycle = deps.lifecycle ?? platform.lifecycle;
   }
 
+  private stopHandlingRequests: (() => void) | undefined;
+
   override initState(): void {
+    this.stopHandlingRequests = updateRequests.handle(() => this._checkOnRequest());
     this.unregisterLifecycle = this.lifecycle.onResume(() => void this._check(false));
     // The start-up check ignores the rate limit and the snooze, not the offered-build record.
     this.afterFirstFrame(() => void this._check(true));
@@ -64,6 +68,8 @@ export class UpdateGateState extends ScreenState<UpdateGateProps> {
   }
 
   override dispose(): void {
+    this.stopHandlingRequests?.();
+    this.stopHandlingRequests = undefined;
     this.unregisterLifecycle?.();
     this.unregisterLifecycle = undefined;
     if (this._timer !== undefined) clearInterval(this._timer);
@@ -83,6 +89,19 @@ export class UpdateGateState extends ScreenState<UpdateGateProps> {
     } catch {
       // Update checks fail silently; the next tick or return to the foreground tries again.
     }
+  }
+
+  /** "Check for updates": forced, offering again a build offered before; the dialog opens when one is above the installed build. */
+  async _checkOnRequest(): Promise<UpdateCheckResult> {
+    if (!this.mounted) return 'failed';
+    if (this._prompting || this._downloading) return 'busy';
+    const r = await this._service.checkOnRequest();
+    if (!this.mounted) return 'failed';
+    if (r.kind !== 'update') return r.kind;
+    if (this._prompting || this._downloading) return 'busy';
+    await this._service.markPrompted(r.info);
+    void this._prompt(r.info);
+    return 'update';
   }
 
   async _prompt(info: AppUpdateInfo): Promise<void> {

@@ -9,6 +9,7 @@ import {
   leaf,
   lockClosedOutline,
   qrCodeOutline,
+  refreshCircleOutline,
   swapHorizontalOutline,
 } from 'ionicons/icons';
 import type { ReactNode } from 'react';
@@ -78,6 +79,15 @@ export function _ProfileTab(props: ProfileTabProps & { clipboard?: Clipboard; la
             <IonButton fill="clear" aria-label="Copy update URL" onClick={() => void s.copyUpdateUrl()}>
               <IonIcon slot="icon-only" icon={copyOutline} aria-hidden="true" />
             </IonButton>
+          </div>
+          <div className="tt-row-wrap">
+            <button type="button" className="tt-row" onClick={() => void s._checkForUpdates()} aria-busy={s._checking} disabled={s._checking}>
+              <IonIcon icon={refreshCircleOutline} aria-hidden="true" className="tt-row-icon" />
+              <span className="tt-row-text">
+                <span className="tt-row-title">Check for updates</span>
+                <span className="tt-row-sub">{s._checking ? 'Checking…' : `Installed: v${installedVersion}`}</span>
+              </span>
+            </button>
           </div>
           <div className="tt-row-wrap">
             <button type="button" className="tt-row" onClick={() => void s._open(siteBaseUrl)}>

@@ -234,25 +234,49 @@ export class AppUpdateService {
     }
     // Written before the first request, so an overlapping unforced check stops at once.
     await prefs.setInt(lastCheckKey, now);
+    return (await this.askAll()).info;
+  }
+
+  /** Asks each address in turn until one offers a release; `answered` tells whether any address answered at all. */
+  private async askAll(): Promise<{ info: AppUpdateInfo | undefined; answered: boolean }> {
+    let answered = false;
     for (const url of this.candidateUrls) {
       try {
-        const info = await this.askOne(url);
-        if (info) return info;
+        const r = await this.askOne(url);
+        answered ||= r.answered;
+        if (r.info) return { info: r.info, answered: true };
       } catch {
         // A failing server counts as no answer; the next one is asked.
       }
     }
-    return undefined;
+    return { info: undefined, answered };
   }
 
-  private async askOne(url: string): Promise<AppUpdateInfo | undefined> {
+  /**
+   * The person's own check ("Check for updates"): forced, and a build already
+   * offered is offered again (its download or install may have failed).
+   * 'failed' only when no address gave an answer.
+   */
+  async checkOnRequest(): Promise<{ kind: 'update'; info: AppUpdateInfo } | { kind: 'up-to-date' } | { kind: 'failed' }> {
+    const prefs = await this.prefs();
+    await prefs.setInt(lastCheckKey, this.now());
+    const { info, answered } = await this.askAll();
+    if (info && info.isNewerThanInstalled) return { kind: 'update', info };
+    return answered ? { kind: 'up-to-date' } : { kind: 'failed' };
+  }
+
+  private async askOne(url: string): Promise<{ answered: boolean; info: AppUpdateInfo | undefined }> {
     const res = await withTimeout(
       this.http.request({ method: 'GET', url, headers: { Accept: 'application/json' }, timeoutMs: checkTimeoutMs }),
       checkTimeoutMs,
     );
-    if (res.status !== 200) return undefined;
+    if (res.status !== 200) return { answered: false, info: undefined };
     const doc = decodeJson(decodeBody(res.headers, res.body));
-    if (!isJsonObject(doc)) return undefined;
+    if (!isJsonObject(doc)) return { answered: false, info: undefined };
+    return { answered: true, info: this.releaseIn(doc) };
+  }
+
+  private releaseIn(doc: JsonObject): AppUpdateInfo | undefined {
     const release = own(doc, 'release');
     if (own(doc, 'success') === true && isJsonObject(release)) {
       // A release that does not qualify ends this server's answer; its "apps" are not read.
