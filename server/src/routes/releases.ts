@@ -54,12 +54,14 @@ export const releaseRoutes: FastifyPluginAsyncTypebox<{ releasesDir: string; pub
     schema: { response: { 200: Type.Object({ success: Type.Boolean(), release: ReleaseRecord }), ...errorResponses } },
     handler: async (req, reply) => {
       // One address for the app's check (JSON) and for a person's browser (a page): caches must keep them apart.
-      reply.header('Vary', 'Accept');
+      const vary = reply.getHeader('vary');
+      reply.header('Vary', vary ? `${String(vary)}, Accept` : 'Accept');
       const html = acceptsHtml(req.headers.accept);
       const r = await store.newest(APP_SLUG);
       const missing = 'No release of Tembo Trails has been published yet.';
       if (!r) {
-        if (html) return reply.code(404).type('text/html; charset=utf-8').send(noReleasePage(APP_NAME, missing));
+        // A page, not JSON: the answer schemas do not apply.
+        if (html) return reply.code(404).type('text/html; charset=utf-8').send(noReleasePage(APP_NAME, missing) as never);
         return fail(reply, 404, missing);
       }
       const release = await describe(req, r);
@@ -72,7 +74,7 @@ export const releaseRoutes: FastifyPluginAsyncTypebox<{ releasesDir: string; pub
             size: release.size,
             sha256: release.sha256,
             downloadUrl: release.download_url,
-          }),
+          }) as never,
         );
       }
       return { success: true, release };
