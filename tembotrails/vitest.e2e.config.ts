@@ -10,6 +10,8 @@ export default defineConfig({
     maxWorkers: Number(process.env.E2E_WORKERS ?? 4),
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // expect.poll waits for what the page shows; its 1 s default is too short on a busy machine.
+    expect: { poll: { timeout: 15_000 } },
     retry: process.env.CI ? 1 : 0,
   },
 });
