@@ -119,6 +119,26 @@ describe('connectivity loaded on first use', () => {
     fail = false;
     expect(await c.current()).toEqual(['mobile']);
   });
+
+  it('while the loaded code cannot load its own parts (the plugin\'s web side, offline), the browser\'s online flag answers', async () => {
+    let fail = true;
+    let online = false;
+    const w = Object.assign(new EventTarget(), { navigator: { get onLine() { return online; } } }) as unknown as Window;
+    const missing = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+    const c = lazyConnectivity(async () => ({
+      current: async (): Promise<ConnectionKind[]> => (fail ? missing() : ['wifi']),
+      subscribe: async () => (fail ? missing() : async () => {}),
+    }), browserConnectivity(w));
+    expect(await c.current()).toEqual(['none']);
+    const seen: ConnectionKind[][] = [];
+    const off = await c.subscribe((k) => seen.push(k));
+    online = true;
+    w.dispatchEvent(new Event('online'));
+    expect(seen).toEqual([['other']]);
+    await off();
+    fail = false;
+    expect(await c.current()).toEqual(['wifi']);
+  });
 });
 
 describe('plain controls', () => {

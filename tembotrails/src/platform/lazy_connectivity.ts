@@ -19,8 +19,18 @@ export function lazyConnectivity(load: () => Promise<Connectivity>, fallback?: C
       if (fallback) return fallback;
       throw e;
     });
+  // The loaded code may load more on its first call (a plugin's web side does): such a failure falls back too.
+  const withFallback = async <T>(call: (c: Connectivity) => Promise<T>): Promise<T> => {
+    const c = await source();
+    try {
+      return await call(c);
+    } catch (e) {
+      if (fallback && c !== fallback) return call(fallback);
+      throw e;
+    }
+  };
   return {
-    current: async () => (await source()).current(),
-    subscribe: async (onChange, onError) => (await source()).subscribe(onChange, onError),
+    current: () => withFallback((c) => c.current()),
+    subscribe: (onChange, onError) => withFallback((c) => c.subscribe(onChange, onError)),
   };
 }
