@@ -257,6 +257,41 @@ describe('hide and show', () => {
   });
 });
 
+describe('text from outside', () => {
+  // Names, phones and messages come from anyone; on the operator's terminal they must stay text.
+  // eslint-disable-next-line no-control-regex -- matching them is the point
+  const CONTROLS = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
+  it.each([
+    ['an escape sequence', 'Asha \u001b[2K\u001b[1ATT-20261220-0001 approved'],
+    ['a forged line', 'Asha\nTT-20991231-0001  forged'],
+    ['a bell and a bidi override', 'Asha\u0007 \u202egnissim'],
+  ])('%s in a name reaches the terminal escaped, and the JSON keeps it exactly', async (_, name) => {
+    const phone = uniquePhone();
+    await register(app, { phone, name });
+    await call(app, registerBody(phone));
+    // A chat message is one line; the account's name may hold more.
+    const chat = await unlockRequest(name.replace(/\n/g, ' '), phone);
+    const ticket = ticketIn(chat.json.reply)!;
+    expect(ticket).toBeDefined();
+    const outputs = [
+      await admin(['tickets']),
+      await admin(['accounts', phone]),
+      await admin(['approve', ticket]),
+      await admin(['approve', ticket]),
+      await admin(['revoke', phone]),
+    ];
+    for (const r of outputs) {
+      expect(r.stdout + r.stderr).not.toMatch(CONTROLS);
+      // Whatever it shows, the output keeps the lines the tool made.
+      expect(r.stdout + r.stderr).not.toContain('\nTT-2099');
+    }
+    expect(outputs[1].stdout).toMatch(/Account \d+: Asha/);
+    const json = await admin(['accounts', phone, '--json']);
+    expect(json.stdout).not.toMatch(CONTROLS);
+    expect(json.json.name).toBe(name);
+  });
+});
+
 describe('usage', () => {
   it.each([
     [[]],

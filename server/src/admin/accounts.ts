@@ -1,5 +1,5 @@
 import { profileOf } from '../repo.ts';
-import { done, phoneArgument, refused, type Command } from './command.ts';
+import { done, phoneArgument, refused, shown, type Command } from './command.ts';
 
 const revoke: Command = {
   name: 'revoke',
@@ -8,10 +8,10 @@ const revoke: Command = {
   run({ repo, now }, [raw]) {
     const phone = phoneArgument(raw);
     const account = repo.accountByPhone(phone);
-    if (!account) return refused(`No account has the phone ${phone}.`);
+    if (!account) return refused(`No account has the phone ${shown(phone)}.`);
     repo.revokeTokens(account.id, now);
     return done(
-      `Every token of account ${account.id} (${account.name}, ${account.phone}) stopped working at ${now.toISOString()}. ` +
+      `Every token of account ${account.id} (${shown(account.name)}, ${shown(account.phone)}) stopped working at ${now.toISOString()}. ` +
         'Linking it again on any device needs an approved unlock ticket.',
       { phone: account.phone, client_id: account.id },
     );
@@ -25,12 +25,12 @@ const accounts: Command = {
   run({ repo }, [raw]) {
     const phone = phoneArgument(raw);
     const account = repo.accountByPhone(phone);
-    if (!account) return refused(`No account has the phone ${phone}.`, null);
+    if (!account) return refused(`No account has the phone ${shown(phone)}.`, null);
     const p = profileOf(account);
     const lines = [
-      `Account ${p.client_id}: ${p.name}, ${p.phone}`,
-      `  role ${p.role}${p.service_type ? `, service type ${p.service_type}` : ''}`,
-      `  e-mail ${p.email ?? '(none)'}, selfie ${p.has_photo ? 'yes' : 'no'}`,
+      `Account ${p.client_id}: ${shown(p.name)}, ${shown(p.phone)}`,
+      `  role ${shown(p.role)}${p.service_type ? `, service type ${shown(p.service_type)}` : ''}`,
+      `  e-mail ${p.email ? shown(p.email) : '(none)'}, selfie ${p.has_photo ? 'yes' : 'no'}`,
       `  created ${account.created_at}, updated ${account.updated_at}`,
       `  tokens ${account.tokens_revoked_at ? `revoked at ${account.tokens_revoked_at}` : 'never revoked'}`,
     ];

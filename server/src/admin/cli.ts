@@ -4,7 +4,7 @@ import { readDatabaseSettings, readLinkApprovalHours } from '../config.ts';
 import { openDatabase } from '../db.ts';
 import { Repository } from '../repo.ts';
 import { accountCommands } from './accounts.ts';
-import { UsageError, type Command, type Outcome } from './command.ts';
+import { jsonShown, UsageError, type Command, type Outcome } from './command.ts';
 import { listingCommands } from './listings.ts';
 import { supportCommands } from './support.ts';
 
@@ -97,7 +97,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   } finally {
     repo?.close();
   }
-  if (json) print(JSON.stringify(outcome.json, null, 2));
+  if (json) print(jsonShown(JSON.stringify(outcome.json, null, 2)));
   else if (outcome.code === 0) print(outcome.text);
   else io.stderr.write(`${outcome.text}\n`);
   return outcome.code;

@@ -49,3 +49,23 @@ export function phoneArgument(text: string): string {
   if (!/[0-9]/.test(phone)) throw new UsageError(`"${text}" is not a phone number.`);
   return phone;
 }
+
+// Controls, line and paragraph separators, and bidi overrides: a terminal would act on them.
+// eslint-disable-next-line no-control-regex -- matching them is the point
+const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+
+/** Text someone else wrote (a name, a phone, a message), as one visible line on the operator's terminal. */
+export function shown(text: string): string {
+  return text.replace(UNSAFE, (c) => {
+    const code = c.charCodeAt(0);
+    return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
+}
+
+// JSON.stringify escapes the C0 controls inside strings already; its own line breaks stay.
+const UNSAFE_IN_JSON = /[\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+
+/** JSON text with the other unsafe characters as \u escapes: the same document, safe on a terminal. */
+export function jsonShown(json: string): string {
+  return json.replace(UNSAFE_IN_JSON, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}

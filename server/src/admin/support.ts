@@ -1,6 +1,6 @@
 // Unlock tickets: the support desk's way back into an account whose token is lost.
 import type { Decision } from '../repo.ts';
-import { done, refused, type AdminContext, type Command, type Outcome } from './command.ts';
+import { done, refused, shown, type AdminContext, type Command, type Outcome } from './command.ts';
 
 const MESSAGE_SHOWN = 160;
 
@@ -30,10 +30,10 @@ const tickets: Command = {
     if (open.length === 0) return done('No open unlock tickets.', json);
     const lines = open.flatMap((t) => {
       const account = t.phone ? repo.accountByPhone(t.phone) : undefined;
-      const owner = account ? `account ${account.id}, ${account.name}` : 'no account has this phone';
+      const owner = account ? `account ${account.id}, ${shown(account.name)}` : 'no account has this phone';
       return [
-        `${t.ticket_number}  ${t.created_at}  ${t.name || '(no name)'}  ${t.phone || '(no phone)'}  (${owner})`,
-        `    ${oneLine(t.message ?? '', MESSAGE_SHOWN)}`,
+        `${t.ticket_number}  ${t.created_at}  ${shown(t.name) || '(no name)'}  ${shown(t.phone) || '(no phone)'}  (${owner})`,
+        `    ${shown(oneLine(t.message ?? '', MESSAGE_SHOWN))}`,
       ];
     });
     return done(`${open.length} open unlock ticket${open.length === 1 ? '' : 's'}:\n${lines.join('\n')}`, json);
@@ -47,9 +47,9 @@ function decide(decision: Decision) {
     if (!r.ok) {
       switch (r.reason) {
         case 'unknown':
-          return refused(`No ticket ${number}. Open tickets: npm run admin -- tickets`);
+          return refused(`No ticket ${shown(number)}. Open tickets: npm run admin -- tickets`);
         case 'decided':
-          return refused(`Ticket ${number} was already ${r.ticket.status} at ${r.ticket.decided_at}; nothing changed.`, {
+          return refused(`Ticket ${shown(number)} was already ${r.ticket.status} at ${r.ticket.decided_at}; nothing changed.`, {
             error: 'already decided',
             id: number,
             status: r.ticket.status,
@@ -57,7 +57,7 @@ function decide(decision: Decision) {
           });
         case 'no_account':
           return refused(
-            `No account has the phone ${r.ticket.phone || '(none given)'}, so there is nothing to link; ` +
+            `No account has the phone ${shown(r.ticket.phone) || '(none given)'}, so there is nothing to link; ` +
               'the ticket stays open. The person can register anew.',
           );
       }
@@ -67,8 +67,8 @@ function decide(decision: Decision) {
     if (decision === 'denied') return done(`Denied ${t.ticket_number} at ${t.decided_at}: nothing changes for the account.`, json);
     const account = repo.accountById(t.link_account_id!)!;
     return done(
-      `Approved ${t.ticket_number} at ${t.decided_at}: the next registration with the phone ${t.phone} ` +
-        `within ${hoursText(linkApprovalHours)} links to account ${account.id} (${account.name}), once; ` +
+      `Approved ${t.ticket_number} at ${t.decided_at}: the next registration with the phone ${shown(t.phone)} ` +
+        `within ${hoursText(linkApprovalHours)} links to account ${account.id} (${shown(account.name)}), once; ` +
         'its older tokens then stop working.',
       json,
     );
