@@ -20,6 +20,11 @@ export function openDatabase(
   const memory = dbPath === ':memory:';
   if (!memory && !opts.mustExist) mkdirSync(dirname(dbPath), { recursive: true });
   const db = new Database(dbPath, { fileMustExist: !memory && !!opts.mustExist });
+  if (opts.mustExist && !memory && !hasMigrations(db)) {
+    // A wrong path to an empty or unrelated file: making the tables there would hide the mistake.
+    db.close();
+    throw new Error('it is not the server\'s database (it holds none of its tables)');
+  }
   if (!memory) {
     db.pragma('journal_mode = WAL');
     // With NORMAL a power loss (not a process crash) can drop the last commits, and the app
@@ -33,6 +38,10 @@ export function openDatabase(
   migrate(db, dir);
   for (const c of rekeyPhones(db)) opts.onPhoneKeyConflict?.(c);
   return db;
+}
+
+function hasMigrations(db: Db): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'").get() !== undefined;
 }
 
 /** Applies every not yet applied migrations/*.sql file, in name order, each in its own transaction. */

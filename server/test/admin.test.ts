@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -330,6 +331,23 @@ describe('usage', () => {
     expect(existsSync(missing)).toBe(false);
     expect((await admin(['tickets'], { TEMBO_DB: ':memory:' })).code).toBe(2);
     expect((await admin(['tickets'], { TEMBO_LINK_APPROVAL_HOURS: 'soon' })).code).toBe(2);
+  });
+
+  it.each([
+    ['an empty file', (path: string) => writeFileSync(path, '')],
+    ['a database of something else', (path: string) => {
+      const other = new Database(path);
+      other.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT)');
+      other.close();
+    }],
+  ])('refuses %s instead of making the server\'s tables in it', async (_, make) => {
+    const path = tempDbPath();
+    make(path);
+    const before = readFileSync(path);
+    const r = await admin(['tickets', '--json'], { TEMBO_DB: path });
+    expect(r.code).toBe(1);
+    expect(r.json.error).toContain('not the server');
+    expect(readFileSync(path)).toEqual(before);
   });
 
   it('runs from the repository root as npm run admin, beside the running server', async () => {
