@@ -51,6 +51,13 @@ export interface AccountInput {
   registration_source?: string | null;
 }
 
+/** Every table the server keeps, in an order that inserts referenced rows first. */
+export const DATA_TABLES = ['accounts', 'packages', 'events', 'chat_messages', 'support_tickets'] as const;
+export type DataTable = (typeof DATA_TABLES)[number];
+export type Row = Record<string, string | number | null>;
+/** Each table's rows, column by name (what `admin export` writes and `admin import` reads). */
+export type Tables = Record<DataTable, Row[]>;
+
 export interface Registration {
   account: Account;
   /** The account's token: a new one for a new account or a link support approved, else the presented one. */
@@ -545,6 +552,42 @@ export class Repository {
     const approval = this.s.unusedApproval.get(accountId, since.toISOString()) as SupportTicket | undefined;
     if (!approval) return false;
     return this.s.useApproval.run(now.toISOString(), approval.id).changes === 1;
+  }
+
+  /** Every row of every table, in id order. */
+  exportTables(): Tables {
+    const out = {} as Tables;
+    for (const t of DATA_TABLES) out[t] = this.db.prepare(`SELECT * FROM ${t} ORDER BY id`).all() as Row[];
+    return out;
+  }
+
+  /**
+   * Loads exported rows, keeping their ids, into a database with no rows at all (the
+   * search index follows by its triggers). All or nothing: one transaction. Columns this
+   * schema lacks are refused, so nothing is dropped unseen.
+   */
+  importTables(tables: Tables): Record<DataTable, number> {
+    return this.db
+      .transaction(() => {
+        for (const t of DATA_TABLES) {
+          if (this.db.prepare(`SELECT count(*) FROM ${t}`).pluck().get() !== 0) throw new Error(`the database is not empty: ${t} has rows`);
+        }
+        const counts = {} as Record<DataTable, number>;
+        for (const t of DATA_TABLES) {
+          const known = new Set((this.db.prepare(`PRAGMA table_info(${t})`).all() as Array<{ name: string }>).map((c) => c.name));
+          const rows = tables[t];
+          for (const row of rows) {
+            const cols = Object.keys(row);
+            const unknown = cols.find((c) => !known.has(c));
+            if (unknown) throw new Error(`${t} has no column "${unknown}"`);
+            // Column names were checked against the table's own, so only they reach the SQL text.
+            this.db.prepare(`INSERT INTO ${t} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...cols.map((c) => row[c]));
+          }
+          counts[t] = rows.length;
+        }
+        return counts;
+      })
+      .immediate();
   }
 
   close(): void {

@@ -5,11 +5,11 @@ const revoke: Command = {
   name: 'revoke',
   args: ['<phone>'],
   summary: 'make every token of the phone\'s account stop working (a lost or stolen phone)',
-  run({ repo, now }, [raw]) {
+  async run({ store, now }, [raw]) {
     const phone = phoneArgument(raw);
-    const account = repo.accountByPhone(phone);
+    const account = await store.accountByPhone(phone);
     if (!account) return refused(`No account has the phone ${shown(phone)}.`);
-    repo.revokeTokens(account.id, now);
+    await store.revokeTokens(account.id, now);
     return done(
       `Every token of account ${account.id} (${shown(account.name)}, ${shown(account.phone)}) stopped working at ${now.toISOString()}. ` +
         'Linking it again on any device needs an approved unlock ticket.',
@@ -22,9 +22,9 @@ const accounts: Command = {
   name: 'accounts',
   args: ['<phone>'],
   summary: 'the account of a phone (any written form of the number), without tokens',
-  run({ repo }, [raw]) {
+  async run({ store }, [raw]) {
     const phone = phoneArgument(raw);
-    const account = repo.accountByPhone(phone);
+    const account = await store.accountByPhone(phone);
     if (!account) return refused(`No account has the phone ${shown(phone)}.`, null);
     const p = profileOf(account);
     const lines = [

@@ -2,14 +2,17 @@
 // database (SQLite in WAL mode takes this second connection while the server runs).
 import { readDatabaseSettings, readLinkApprovalHours } from '../config.ts';
 import { openDatabase } from '../db.ts';
+import { openPgStore } from '../pg/open.ts';
 import { Repository } from '../repo.ts';
+import { sqliteStore, type Store } from '../store/types.ts';
 import { accountCommands } from './accounts.ts';
 import { jsonShown, UsageError, type Command, type Outcome } from './command.ts';
 import { listingCommands } from './listings.ts';
 import { supportCommands } from './support.ts';
+import { transferCommands } from './transfer.ts';
 
 /** Every command, in the order the help lists them. A new command is one more entry. */
-export const COMMANDS: Command[] = [...supportCommands, ...accountCommands, ...listingCommands];
+export const COMMANDS: Command[] = [...supportCommands, ...accountCommands, ...listingCommands, ...transferCommands];
 
 export interface AdminIo {
   env: Record<string, string | undefined>;
@@ -31,7 +34,7 @@ export function usage(commands: Command[] = COMMANDS): string {
     '  --json  print one JSON document instead of a short answer',
     '  --help  print this help',
     '',
-    'The database is the server\'s (TEMBO_DB). Times are UTC (ISO 8601).',
+    'The database is the server\'s: TEMBO_DATABASE_URL (PostgreSQL) when set, else TEMBO_DB. Times are UTC (ISO 8601).',
     'Exit status: 0 done, 1 unknown, already decided or missing record, 2 bad usage.',
     '',
   ].join('\n');
@@ -72,22 +75,25 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   } catch (e) {
     return bad(`Bad settings: ${e instanceof Error ? e.message : String(e)}`);
   }
-  const { dbPath } = settings;
-  if (settings.databaseUrl) return bad('TEMBO_DATABASE_URL is set: this tool works on SQLite databases only, so far.');
-  if (dbPath === ':memory:') return bad('TEMBO_DB is ":memory:": name the database file the server uses.');
+  const { dbPath, databaseUrl } = settings;
+  if (!databaseUrl && dbPath === ':memory:') return bad('TEMBO_DB is ":memory:": name the database file the server uses.');
+  const where = databaseUrl ? 'the PostgreSQL database (TEMBO_DATABASE_URL)' : `the database ${dbPath}`;
 
-  let repo: Repository | undefined;
+  let store: Store | undefined;
   let outcome: Outcome;
   try {
     try {
-      repo = new Repository(openDatabase(dbPath, undefined, { mustExist: true }));
+      // Never seeded from here: an import needs the database empty, and the server seeds its own.
+      store = databaseUrl
+        ? await openPgStore(databaseUrl, { poolSize: 2, seed: false })
+        : sqliteStore(new Repository(openDatabase(dbPath, undefined, { mustExist: !command.createsDatabase })));
     } catch (e) {
       const why = e instanceof Error ? e.message : String(e);
-      io.stderr.write(`Could not open the database ${dbPath}: ${why}\n`);
+      io.stderr.write(`Could not open ${where}: ${why}\n`);
       if (json) print(JSON.stringify({ error: `could not open the database: ${why}` }));
       return 1;
     }
-    outcome = await command.run({ repo, now: (io.now ?? (() => new Date()))(), linkApprovalHours }, args);
+    outcome = await command.run({ store, now: (io.now ?? (() => new Date()))(), linkApprovalHours }, args);
   } catch (e) {
     if (e instanceof UsageError) return bad(e.message);
     const why = e instanceof Error ? e.message : String(e);
@@ -95,7 +101,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     if (json) print(JSON.stringify({ error: why }));
     return 1;
   } finally {
-    repo?.close();
+    await store?.close();
   }
   if (json) print(jsonShown(JSON.stringify(outcome.json, null, 2)));
   else if (outcome.code === 0) print(outcome.text);

@@ -1,6 +1,6 @@
 // What every operator command is made of. A command is one entry of the table in cli.ts:
 // its words, its arguments, a line of help and a run that answers an Outcome.
-import type { Repository } from '../repo.ts';
+import type { Store } from '../store/types.ts';
 
 /** Exit status 0: done; 1: an unknown, already decided or missing record. Bad usage (2) is thrown. */
 export interface Outcome {
@@ -12,7 +12,7 @@ export interface Outcome {
 }
 
 export interface AdminContext {
-  repo: Repository;
+  store: Store;
   now: Date;
   linkApprovalHours: number;
 }
@@ -24,6 +24,8 @@ export interface Command {
   args: string[];
   summary: string;
   run(ctx: AdminContext, args: string[]): Outcome | Promise<Outcome>;
+  /** An SQLite file that does not exist yet is made (for import); otherwise it must exist. */
+  createsDatabase?: boolean;
 }
 
 /** Bad arguments: the tool prints the message with the usage help and exits with status 2. */

@@ -17,8 +17,8 @@ const tickets: Command = {
   name: 'tickets',
   args: [],
   summary: 'open unlock tickets, oldest first: id, name, phone, when, message',
-  run({ repo }) {
-    const open = repo.openTickets('unlock');
+  async run({ store }) {
+    const open = await store.openTickets('unlock');
     const json = open.map((t) => ({
       id: t.ticket_number,
       name: t.name,
@@ -28,8 +28,9 @@ const tickets: Command = {
       status: t.status,
     }));
     if (open.length === 0) return done('No open unlock tickets.', json);
-    const lines = open.flatMap((t) => {
-      const account = t.phone ? repo.accountByPhone(t.phone) : undefined;
+    const owners = await Promise.all(open.map((t) => (t.phone ? store.accountByPhone(t.phone) : undefined)));
+    const lines = open.flatMap((t, i) => {
+      const account = owners[i];
       const owner = account ? `account ${account.id}, ${shown(account.name)}` : 'no account has this phone';
       return [
         `${t.ticket_number}  ${t.created_at}  ${shown(t.name) || '(no name)'}  ${shown(t.phone) || '(no phone)'}  (${owner})`,
@@ -41,9 +42,9 @@ const tickets: Command = {
 };
 
 function decide(decision: Decision) {
-  return ({ repo, now, linkApprovalHours }: AdminContext, [id]: string[]): Outcome => {
+  return async ({ store, now, linkApprovalHours }: AdminContext, [id]: string[]): Promise<Outcome> => {
     const number = id.trim().toUpperCase();
-    const r = repo.decideTicket(number, decision, now);
+    const r = await store.decideTicket(number, decision, now);
     if (!r.ok) {
       switch (r.reason) {
         case 'unknown':
@@ -65,7 +66,7 @@ function decide(decision: Decision) {
     const t = r.ticket;
     const json = { id: t.ticket_number, status: t.status, decided_at: t.decided_at };
     if (decision === 'denied') return done(`Denied ${t.ticket_number} at ${t.decided_at}: nothing changes for the account.`, json);
-    const account = repo.accountById(t.link_account_id!)!;
+    const account = (await store.accountById(t.link_account_id!))!;
     return done(
       `Approved ${t.ticket_number} at ${t.decided_at}: the next registration with the phone ${shown(t.phone)} ` +
         `within ${hoursText(linkApprovalHours)} links to account ${account.id} (${shown(account.name)}), once; ` +

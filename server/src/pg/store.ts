@@ -6,8 +6,12 @@ import {
   eventParams,
   packageParams,
   ticketNumber,
+  DATA_TABLES,
   type Account,
   type AccountInput,
+  type DataTable,
+  type Row,
+  type Tables,
   type ChatMessage,
   type DecideOutcome,
   type Decision,
@@ -378,6 +382,55 @@ export class PgStore implements Store {
         c,
       );
       return { ok: true, ticket: ticketOf(decided)! };
+    });
+  }
+
+  // ---- moving the data ----
+
+  /** Every row of every table, in id order, without the search column (it is derived). */
+  async exportTables(): Promise<Tables> {
+    const out = {} as Tables;
+    for (const t of DATA_TABLES) {
+      const r = await this.pool.query(`SELECT * FROM ${t} ORDER BY id`);
+      // bigint columns come as text: numbers, as SQLite writes them.
+      const big = new Set(r.fields.filter((f) => f.dataTypeID === 20).map((f) => f.name));
+      out[t] = r.rows.map((row: Row) => {
+        const copy: Row = {};
+        for (const [k, v] of Object.entries(row)) if (k !== 'search') copy[k] = big.has(k) && v !== null ? Number(v) : v;
+        return copy;
+      });
+    }
+    return out;
+  }
+
+  /** Loads exported rows, keeping their ids, into a database with no rows; all or nothing. */
+  async importTables(tables: Tables): Promise<Record<DataTable, number>> {
+    return this.transaction(async (c) => {
+      await c.query(`LOCK TABLE ${DATA_TABLES.join(', ')} IN EXCLUSIVE MODE`);
+      for (const t of DATA_TABLES) {
+        const r = await c.query(`SELECT EXISTS (SELECT 1 FROM ${t}) AS any`);
+        if (r.rows[0].any) throw new Error(`the database is not empty: ${t} has rows`);
+      }
+      const counts = {} as Record<DataTable, number>;
+      for (const t of DATA_TABLES) {
+        const known = new Set(
+          (await c.query<{ column_name: string }>('SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = $1', [t])).rows.map(
+            (x) => x.column_name,
+          ),
+        );
+        known.delete('search');
+        for (const row of tables[t]) {
+          const cols = Object.keys(row);
+          const unknown = cols.find((col) => !known.has(col));
+          if (unknown) throw new Error(`${t} has no column "${unknown}"`);
+          // Column names were checked against the table's own, so only they reach the SQL text.
+          await c.query(`INSERT INTO ${t} (${cols.join(', ')}) VALUES (${cols.map((_, i) => `$${i + 1}`).join(', ')})`, cols.map((col) => row[col]));
+        }
+        // New rows continue after the imported ids.
+        await c.query(`SELECT setval(pg_get_serial_sequence('${t}', 'id'), (SELECT coalesce(max(id), 0) + 1 FROM ${t}), false)`);
+        counts[t] = tables[t].length;
+      }
+      return counts;
     });
   }
 

@@ -40,6 +40,8 @@ export const STORE_METHODS = [
   'ticketByNumber',
   'openTickets',
   'decideTicket',
+  'exportTables',
+  'importTables',
 ] as const;
 
 type Method = (typeof STORE_METHODS)[number];
