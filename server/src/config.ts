@@ -240,7 +240,9 @@ function readLogLevel(raw: string | undefined, problems: string[]): LogLevel {
   const text = raw?.trim().toLowerCase();
   if (!text) return DEFAULTS.logLevel;
   if (text === '0') return 'silent';
+  // Any other value used to switch the request lines on.
+  if (['1', 'true', 'on', 'yes'].includes(text)) return 'info';
   if ((LOG_LEVELS as readonly string[]).includes(text)) return text as LogLevel;
-  problems.push(`TEMBO_LOG must be one of ${LOG_LEVELS.join(', ')} (or 0 for silent) (got "${raw}")`);
+  problems.push(`TEMBO_LOG must be one of ${LOG_LEVELS.join(', ')} (0 is silent, 1 is info) (got "${raw}")`);
   return DEFAULTS.logLevel;
 }

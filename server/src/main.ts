@@ -13,6 +13,10 @@ try {
   process.exit(1);
 }
 
+if (cluster.isPrimary && settings.trustProxy !== false && settings.publicUrl === undefined) {
+  console.warn('Behind a proxy without TEMBO_PUBLIC_URL, release links name the address this server listens on: set TEMBO_PUBLIC_URL.');
+}
+
 const where = settings.databaseUrl ? 'the PostgreSQL database (TEMBO_DATABASE_URL)' : `the database ${settings.dbPath}`;
 
 if (settings.workers > 1 && cluster.isPrimary) {

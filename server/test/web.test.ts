@@ -262,6 +262,7 @@ describe('settings', () => {
     ['warn', 'warn'],
     [' info ', 'info'],
     ['debug', 'debug'],
+    ['1', 'info'],
     ['', 'warn'],
   ])('TEMBO_LOG=%j logs at %s', (value, level) => {
     expect(readSettings({ TEMBO_LOG: value }).logLevel).toBe(level);
@@ -306,6 +307,10 @@ describe('settings', () => {
     [{ TEMBO_TRUST_PROXY: 'everyone' }, 'TEMBO_TRUST_PROXY'],
     [{ TEMBO_TRUST_PROXY: '10.0.0.0/33' }, 'TEMBO_TRUST_PROXY'],
     [{ TEMBO_LOG: 'verbose' }, 'TEMBO_LOG'],
+    [{ TEMBO_RATE_LIMIT: 'lots' }, 'TEMBO_RATE_LIMIT'],
+    [{ TEMBO_RATE_LIMIT: '-5' }, 'TEMBO_RATE_LIMIT'],
+    [{ TEMBO_CATALOGUE_BASE_URL: 'apps.example' }, 'TEMBO_CATALOGUE_BASE_URL'],
+    [{ TEMBO_SITE_BASE_URL: 'ftp://tembo.example' }, 'TEMBO_SITE_BASE_URL'],
   ])('refuses %j', (env, name) => {
     expect(() => readSettings(env)).toThrow(name);
   });
