@@ -75,8 +75,8 @@ export function frameworkErrors(err: FastifyError, _req: FastifyRequest, reply: 
 }
 
 /**
- * Guards for requests Node would otherwise answer itself with an empty body: no Host on
- * HTTP/1.1, an Expect it cannot meet, and requests arriving while the server shuts down.
+ * Guards for requests Node would otherwise answer itself with an empty body, or not at all: no
+ * Host on HTTP/1.1, an Expect it cannot meet, CONNECT, and requests arriving while it shuts down.
  */
 export function wireGuards(app: FastifyInstance): void {
   let closing = false;
@@ -92,6 +92,11 @@ export function wireGuards(app: FastifyInstance): void {
       reply.header('Connection', 'close');
       return reply.code(400).send(failure(400, 'The request has no Host header.'));
     }
+  });
+  // Node drops a CONNECT without a word when nothing listens for it: this server is no proxy.
+  app.server.on('connect', (_req, socket: Socket) => {
+    socket.on('error', () => {});
+    socket.end(rawFailure(405, 'This server does not tunnel connections (CONNECT).'));
   });
   app.server.on('checkExpectation', (req, res) => {
     const body = JSON.stringify(failure(417, `This server cannot meet "Expect: ${String(req.headers.expect).slice(0, 100)}".`));

@@ -32,6 +32,7 @@ describe('requests the HTTP layer refuses', () => {
     ['an unknown HTTP version', 400, `GET ${P} HTTP/7.3\r\nHost: 127.0.0.1\r\n\r\n`],
     ['a lower-case method', 400, `get ${P} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`],
     ['no Host header on HTTP/1.1', 400, `GET ${P} HTTP/1.1\r\n\r\n`],
+    ['a CONNECT', 405, 'CONNECT evil.example:443 HTTP/1.1\r\nHost: evil.example:443\r\n\r\n'],
     ['an Expect the server cannot meet', 417, get(P, 'Expect: the-moon\r\n')],
   ])('%s: %i with the failure body', async (_name, status, request) => {
     const c = await rawConnect(port);
