@@ -124,7 +124,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   }
   wireGuards(app);
   strictBodyParsers(app);
-  await securityHeaders(app, {
+  securityHeaders(app, {
     indexPath: opts.staticDir ? join(resolve(opts.staticDir), 'index.html') : undefined,
     otherOrigins: opts.appOrigins,
     onLoopback: isLoopbackHost(opts.listenHost ?? '127.0.0.1'),

@@ -1,5 +1,6 @@
-import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
@@ -87,18 +88,32 @@ export function policyDirectives(input: PolicyInput): Record<string, string[]> {
   };
 }
 
+type HelmetOptions = Parameters<typeof helmet>[0];
+
+/** The headers helmet sets for these options, worked out once: building them costs more than the answer. */
+export function helmetHeaders(options: HelmetOptions): Array<[string, string]> {
+  const set = new Map<string, string>();
+  const res = {
+    setHeader: (name: string, value: unknown) => set.set(name.toLowerCase(), String(value)),
+    removeHeader: (name: string) => set.delete(name.toLowerCase()),
+  } as unknown as ServerResponse;
+  let failed: unknown;
+  helmet(options)({} as IncomingMessage, res, (err?: unknown) => {
+    failed = err;
+  });
+  if (failed) throw failed instanceof Error ? failed : new Error(String(failed));
+  return [...set];
+}
+
 /**
  * Security headers on every answer. The reference server may serve plain http, so no HSTS and
  * no upgrade-insecure-requests. The page's inline scripts are hashed from the index.html present
  * at start: restart the server after a new build.
  */
-export async function securityHeaders(
-  app: FastifyInstance,
-  opts: { indexPath?: string; otherOrigins?: string[]; onLoopback: boolean },
-): Promise<void> {
+export function securityHeaders(app: FastifyInstance, opts: { indexPath?: string; otherOrigins?: string[]; onLoopback: boolean }): void {
   const indexHtml = opts.indexPath && existsSync(opts.indexPath) ? readFileSync(opts.indexPath, 'utf8') : undefined;
   const directives = policyDirectives({ ...opts, indexHtml, warn: (m) => app.log.warn(m) });
-  await app.register(helmet, {
+  const headers = helmetHeaders({
     contentSecurityPolicy: { useDefaults: false, directives },
     strictTransportSecurity: false,
     // The Android webview and the catalogue are other origins; nothing here needs isolation.
@@ -106,5 +121,9 @@ export async function securityHeaders(
     crossOriginResourcePolicy: { policy: 'same-site' },
     referrerPolicy: { policy: 'no-referrer' },
     xFrameOptions: { action: 'deny' },
+  });
+  app.addHook('onRequest', (_req, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    done();
   });
 }
