@@ -105,25 +105,40 @@ export function helmetHeaders(options: HelmetOptions): Array<[string, string]> {
   return [...set];
 }
 
+/** Paths whose answers are data (JSON, release files), not pages. */
+const DATA_PATHS = /^\/(api|venturo|releases)(\/|\?|$)/;
+
 /**
- * Security headers on every answer. The reference server may serve plain http, so no HSTS and
- * no upgrade-insecure-requests. The page's inline scripts are hashed from the index.html present
- * at start: restart the server after a new build.
+ * Security headers on every answer. Pages (the app's files) get helmet's whole set with the page
+ * policy; data answers a short set with a policy that allows nothing, since fewer and shorter
+ * headers cost less on the busiest routes and a browser never runs a data answer. The reference
+ * server may serve plain http, so no HSTS and no upgrade-insecure-requests. The page's inline
+ * scripts are hashed from the index.html present at start: restart the server after a new build.
  */
 export function securityHeaders(app: FastifyInstance, opts: { indexPath?: string; otherOrigins?: string[]; onLoopback: boolean }): void {
   const indexHtml = opts.indexPath && existsSync(opts.indexPath) ? readFileSync(opts.indexPath, 'utf8') : undefined;
   const directives = policyDirectives({ ...opts, indexHtml, warn: (m) => app.log.warn(m) });
-  const headers = helmetHeaders({
-    contentSecurityPolicy: { useDefaults: false, directives },
+  const common = {
     strictTransportSecurity: false,
     // The Android webview and the catalogue are other origins; nothing here needs isolation.
     crossOriginEmbedderPolicy: false,
-    crossOriginResourcePolicy: { policy: 'same-site' },
-    referrerPolicy: { policy: 'no-referrer' },
-    xFrameOptions: { action: 'deny' },
+    crossOriginResourcePolicy: { policy: 'same-site' as const },
+    referrerPolicy: { policy: 'no-referrer' as const },
+    xFrameOptions: { action: 'deny' as const },
+  };
+  const page = helmetHeaders({ ...common, contentSecurityPolicy: { useDefaults: false, directives } });
+  const data = helmetHeaders({
+    ...common,
+    contentSecurityPolicy: { useDefaults: false, directives: { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] } },
+    crossOriginOpenerPolicy: false,
+    originAgentCluster: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
   });
-  app.addHook('onRequest', (_req, reply, done) => {
-    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+  app.addHook('onRequest', (req, reply, done) => {
+    for (const [name, value] of DATA_PATHS.test(req.url) ? data : page) reply.raw.setHeader(name, value);
     done();
   });
 }

@@ -83,15 +83,17 @@ export function wireGuards(app: FastifyInstance): void {
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onRequest', async (req, reply) => {
+  // A callback hook: it runs on every request, and an async one costs a promise each time.
+  app.addHook('onRequest', (req, reply, done) => {
     if (closing) {
-      reply.header('Connection', 'close');
-      return reply.code(503).send(failure(503, 'The server is shutting down. Please try again in a moment.'));
+      void reply.header('Connection', 'close').code(503).send(failure(503, 'The server is shutting down. Please try again in a moment.'));
+      return;
     }
-    if (req.raw.httpVersion === '1.1' && req.headers.host === undefined) {
-      reply.header('Connection', 'close');
-      return reply.code(400).send(failure(400, 'The request has no Host header.'));
+    if (req.headers.host === undefined && req.raw.httpVersion === '1.1') {
+      void reply.header('Connection', 'close').code(400).send(failure(400, 'The request has no Host header.'));
+      return;
     }
+    done();
   });
   // Node drops a CONNECT without a word when nothing listens for it: this server is no proxy.
   app.server.on('connect', (_req, socket: Socket) => {

@@ -38,7 +38,14 @@ describe('security headers', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it.each(['/', '/events/42', P, `${P}/nope`, '/releases/none.apk'])('GET %s carries them', async (url) => {
+  const common = (res: { headers: Record<string, unknown> }) => {
+    expect(res.headers['strict-transport-security']).toBeUndefined();
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(res.headers['x-frame-options']).toBe('DENY');
+  };
+
+  it.each(['/', '/index.html', '/events/42', '/missing-page'])('the page GET %s carries the page policy', async (url) => {
     const res = await app.inject({ method: 'GET', url });
     const csp = directives(res.headers['content-security-policy'] as string);
     expect(csp['script-src']).toEqual(["'self'", hash(HEAD_SCRIPT), hash(BODY_SCRIPT)]);
@@ -47,11 +54,17 @@ describe('security headers', () => {
     expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:']);
     expect(csp['frame-ancestors']).toEqual(["'none'"]);
     expect(csp['upgrade-insecure-requests']).toBeUndefined();
-    expect(res.headers['strict-transport-security']).toBeUndefined();
-    expect(res.headers['x-content-type-options']).toBe('nosniff');
-    expect(res.headers['referrer-policy']).toBe('no-referrer');
-    expect(res.headers['x-frame-options']).toBe('DENY');
+    common(res);
   });
+
+  it.each([P, `${P}/nope`, `${P}/me?sync_token=x`, '/venturo/apps?format=json', '/releases/none.apk'])(
+    'the data answer of GET %s carries a policy that allows nothing',
+    async (url) => {
+      const res = await app.inject({ method: 'GET', url });
+      expect(directives(res.headers['content-security-policy'] as string)).toEqual({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] });
+      common(res);
+    },
+  );
 
   it('hashes inline event handlers too, and never a script with a src', () => {
     const sources = inlineScriptSources(`<script src="/a.js"></script><SCRIPT>one()</SCRIPT><link rel="stylesheet" href="/x.css" media="print" onload="this.media='all'">`);
