@@ -178,7 +178,12 @@ export function pluginProblems(appDir: string): string[] {
   const mainSrc = mainActivity ? readFileSync(mainActivity, 'utf8') : '';
   if (!mainActivity) problems.push('no MainActivity extends BridgeActivity');
   for (const p of natives) {
-    if (!new RegExp(`registerPlugin\\(\\s*${p.className}\\.class\\s*\\)`).test(mainSrc)) problems.push(`MainActivity does not register ${p.className}`);
+    const at = mainSrc.search(new RegExp(`registerPlugin\\(\\s*${p.className}\\.class\\s*\\)`));
+    if (at < 0) problems.push(`MainActivity does not register ${p.className}`);
+    // BridgeActivity.onCreate builds the bridge with the plugins registered so far.
+    else if (mainSrc.search(/super\.onCreate\s*\(/) >= 0 && mainSrc.search(/super\.onCreate\s*\(/) < at) {
+      problems.push(`MainActivity registers ${p.className} after super.onCreate, when the bridge is already built: register it first`);
+    }
   }
   for (const web of webPlugins(join(appDir, 'src/platform/capacitor'))) {
     const native = natives.find((n) => n.name === web.name);

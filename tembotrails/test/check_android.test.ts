@@ -68,6 +68,8 @@ describe('check:android', () => {
     ['a plugin method Capacitor cannot call', PLUGIN, 'public void installApk(PluginCall call)', 'public void installApk(PluginCall call, String path)', /must be "public void name\(PluginCall call\)"/],
     ['an activity callback that does not exist', PLUGIN, '"afterUnknownSourcesSettings");', '"afterSettings");', /names "afterSettings"/],
     ['the plugin left unregistered', ACTIVITY, 'registerPlugin(TemboInstallPlugin.class);', '', /does not register TemboInstallPlugin/],
+    // The bridge is built inside BridgeActivity.onCreate; a plugin added after it is never loaded.
+    ['the plugin registered after the bridge is built', ACTIVITY, /(\s*registerPlugin\(TemboInstallPlugin\.class\);)(\s*super\.onCreate\(savedInstanceState\);)/, '$2$1', /registers TemboInstallPlugin after super\.onCreate/],
   ])('finds %s', (_what, file, from, to, message) => {
     const dir = brokenCopy(file, from, to);
     expect(pluginProblems(dir).join('\n')).toMatch(message);
