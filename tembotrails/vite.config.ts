@@ -3,11 +3,13 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { firstScreen } from './vite_plugins/first_screen.ts';
 import { precompress } from './vite_plugins/precompress.ts';
+import { versionFile } from './vite_plugins/version_file.ts';
 
 const env = process.env;
 
 export default defineConfig({
   plugins: [
+    versionFile(),
     react(),
     VitePWA({
       // A new build takes over once every window of the app has closed, never

@@ -8,6 +8,7 @@
 import { spawnSync } from 'node:child_process';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { VERSION_FILE, versionFileProblems } from './version_file.ts';
 
 const REQUIRED = ['TEMBO_SITE_BASE_URL', 'TEMBO_CATALOGUE_BASE_URL'] as const;
 const DEBUG_HOSTS = new Set(['localhost', '10.0.2.2']);
@@ -18,8 +19,8 @@ export interface AndroidBuildPlan {
 }
 
 /** What is wrong with the environment for an Android build; nothing when it may go ahead. */
-export function planAndroidBuild(env: Record<string, string | undefined>): AndroidBuildPlan {
-  const problems: string[] = [];
+export function planAndroidBuild(env: Record<string, string | undefined>, versionFile: string = VERSION_FILE): AndroidBuildPlan {
+  const problems: string[] = versionFileProblems(versionFile);
   const flag = env.TEMBO_ANDROID_DEBUG?.trim() ?? '';
   if (flag !== '' && flag !== '1' && flag !== '0') problems.push(`TEMBO_ANDROID_DEBUG must be 1 (or unset), not "${flag}"`);
   const debug = flag === '1';

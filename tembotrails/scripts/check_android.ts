@@ -9,6 +9,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { versionFileProblems } from './version_file.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -22,8 +23,6 @@ export interface AndroidCheckOptions {
 }
 
 export const MIN_SDK = 24;
-/** Android refuses a higher versionCode. */
-const MAX_VERSION_CODE = 2_100_000_000;
 const UPDATE_FOLDER = 'updates';
 
 function defaultCapacitorJavaDir(appDir: string): string {
@@ -217,17 +216,7 @@ interface ReleaseConfig {
 export async function configProblems(appDir: string): Promise<string[]> {
   const problems: string[] = [];
   const rel = (f: string) => relative(appDir, f);
-  const versionFile = join(appDir, 'version.json');
-  let version: { versionName?: unknown; buildNumber?: unknown } = {};
-  try {
-    version = JSON.parse(readFileSync(versionFile, 'utf8'));
-  } catch (e) {
-    problems.push(`version.json cannot be read: ${e instanceof Error ? e.message : String(e)}`);
-  }
-  if (typeof version.versionName !== 'string' || !/^\d+\.\d+\.\d+$/.test(version.versionName)) problems.push('version.json: versionName must be a text like "1.2.3"');
-  if (!Number.isInteger(version.buildNumber) || (version.buildNumber as number) < 1 || (version.buildNumber as number) > MAX_VERSION_CODE) {
-    problems.push(`version.json: buildNumber must be a whole number from 1 to ${MAX_VERSION_CODE}`);
-  }
+  problems.push(...versionFileProblems(join(appDir, 'version.json')));
 
   const constants = readText(join(appDir, 'src/build_constants.ts'), problems);
   if (constants && !/from '\.\.\/version\.json'/.test(constants)) problems.push('src/build_constants.ts does not read version.json');
