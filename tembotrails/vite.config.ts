@@ -58,6 +58,7 @@ export default defineConfig({
     environment: 'jsdom',
     include: ['test/**/*.test.{ts,tsx}'],
     setupFiles: ['test/setup.ts'],
-    testTimeout: 15000,
+    // Property tests of several thousand runs take seconds alone and many times that on a busy machine.
+    testTimeout: 60_000,
   },
 } as any);

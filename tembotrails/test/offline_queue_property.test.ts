@@ -244,5 +244,6 @@ describe('offline queue under random schedules', () => {
       }),
       { numRuns: runs, seed },
     );
-  }, Math.max(15_000, runs * 10));
+    // About 4 s alone; many times that beside the other test files on a busy machine.
+  }, Math.max(60_000, runs * 40));
 });
