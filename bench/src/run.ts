@@ -16,12 +16,13 @@ const all: Array<() => Promise<Benchmark>> = [
   async () => (await import('./server_bench.ts')).default,
   async () => (await import('./offline_bench.ts')).default,
   async () => (await import('./startup_bench.ts')).default,
+  async () => (await import('./lighthouse_bench.ts')).default,
   async () => (await import('./catalogue_bench.ts')).default,
   async () => (await import('./chat_bench.ts')).default,
   async () => (await import('./update_bench.ts')).default,
   async () => (await import('./base64_bench.ts')).default,
 ];
-const names = ['server', 'offline', 'startup', 'catalogue', 'chat', 'update', 'base64'];
+const names = ['server', 'offline', 'startup', 'lighthouse', 'catalogue', 'chat', 'update', 'base64'];
 
 function usage(code: number): never {
   console.log(`usage: npm run bench [-- ${names.join(' ')}]\n(no names: run them all)`);

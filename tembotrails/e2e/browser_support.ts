@@ -82,9 +82,9 @@ export async function seedPreferences(context: BrowserContext, prefs: Record<str
   }, entries);
 }
 
-/** Seeds a stored profile for an account; `unlocked` false gives the unlock screen. */
-export async function seedProfile(context: BrowserContext, a: Account, opts: { unlocked?: boolean; extra?: Record<string, PrefValue> } = {}) {
-  const prefs: Record<string, PrefValue> = {
+/** The preferences of a stored profile for an account, as the app keeps them. */
+export function profilePrefs(a: Account, opts: { unlocked?: boolean; extra?: Record<string, PrefValue> } = {}): Record<string, PrefValue> {
+  return {
     tt_sync_token: a.sync_token,
     tt_role: a.role,
     tt_name: a.name,
@@ -97,6 +97,10 @@ export async function seedProfile(context: BrowserContext, a: Account, opts: { u
     tt_has_photo: false,
     ...opts.extra,
   };
-  await seedPreferences(context, prefs);
+}
+
+/** Seeds a stored profile for an account; `unlocked` false gives the unlock screen. */
+export async function seedProfile(context: BrowserContext, a: Account, opts: { unlocked?: boolean; extra?: Record<string, PrefValue> } = {}) {
+  await seedPreferences(context, profilePrefs(a, opts));
 }
 
