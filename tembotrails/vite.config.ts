@@ -47,6 +47,8 @@ export default defineConfig({
     __TEMBO_CATALOGUE_BASE_URL__: JSON.stringify(env.TEMBO_CATALOGUE_BASE_URL ?? ''),
     __TEMBO_UPDATE_HOST__: JSON.stringify(env.TEMBO_UPDATE_HOST ?? ''),
   },
+  // The download worker imports modules of its own.
+  worker: { format: 'es' },
   build: {
     target: 'es2022',
     rolldownOptions: {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
-import { chromiumArgs, chromiumPath, prefKey, profilePrefs } from '../../tembotrails/e2e/browser_support.ts';
+import { chromiumArgs, chromiumPath, prefKey, profilePrefs } from 'tembotrails/e2e/browser_support.ts';
 import type { Benchmark, BenchContext } from './lib/bench.ts';
 import { buildBarePage } from './lib/bare_vite.ts';
 import { benchScript, startChild } from './lib/child.ts';

@@ -10,6 +10,12 @@ import { benchScript, startChild } from './lib/child.ts';
 import type { DownloadJob, DownloadResult } from './clients/download_client.ts';
 import type { AppServerReady } from './servers/app_server.ts';
 import { makeTempDir } from './lib/temp.ts';
+import { readdirSync } from 'node:fs';
+import { chromium, type Page } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from 'tembotrails/e2e/browser_support.ts';
+import type { BenchContext } from './lib/bench.ts';
+import { pidWithArg, rssOf, treeOf } from './lib/process_rss.ts';
+import { appDist } from './startup_bench.ts';
 import { API_PREFIX } from 'tembo-server/http';
 
 const MIB = 1024 * 1024;
@@ -47,7 +53,7 @@ const mbps = (bytes: number, ms: number) => bytes / MIB / (ms / 1000);
 
 const bench: Benchmark = {
   name: 'update',
-  title: `downloadApk of a ${SIZE_MIB} MiB release from the local server vs curl`,
+  title: `downloadApk of a ${SIZE_MIB} MiB release from the local server vs curl, and the app's download worker in Chromium vs a plain fetch piped to a file`,
   async run(ctx) {
     const root = makeTempDir('update');
     try {
@@ -56,7 +62,8 @@ const bench: Benchmark = {
       mkdirSync(releases);
       mkdirSync(downloads);
       writeRelease(join(releases, 'tembotrails-9.9.9+999.apk'));
-      const app = await startChild<AppServerReady>(benchScript('servers/app_server.ts'), { releasesDir: releases });
+      // The app's files too: the browser rounds run the app's own download worker.
+      const app = await startChild<AppServerReady>(benchScript('servers/app_server.ts'), { releasesDir: releases, staticDir: appDist });
       const latest = await fetch(`${app.ready.baseUrl}${API_PREFIX}/app/latest`, { headers: { Accept: 'application/json' } });
       const body = (await latest.json()) as { success?: boolean; release?: Record<string, unknown> };
       const rel = body.release;
@@ -79,6 +86,7 @@ const bench: Benchmark = {
         rmSync(downloads, { recursive: true, force: true });
         mkdirSync(downloads);
       }
+      const browserRuns = await chromiumRounds(app.ready.baseUrl, url, sha256);
       await app.stop();
 
       for (const r of [...curl, ...apk, ...plain]) {
@@ -114,10 +122,126 @@ const bench: Benchmark = {
         met: apkGrowth < 32,
         note: `worst of ${ROUNDS}, each in a fresh process, sampled every 5 ms; MiB peaks: ${parts(wApk)} (plain: ${parts(wPlain)})`,
       });
+      reportChromium(ctx, browserRuns, mbps(tCurl.bytes, tCurl.ms));
     } finally {
       rmSync(root, { recursive: true, force: true });
     }
   },
 };
+
+interface BrowserRun {
+  how: 'worker' | 'plain';
+  ms: number;
+  bytes: number;
+  growth: number;
+  sha256?: string;
+}
+
+/** One download in the page, with the browser's processes' resident memory sampled meanwhile. */
+async function browserDownload(page: Page, how: BrowserRun['how'], url: string, workerUrl: string, pids: () => number[]): Promise<BrowserRun> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.detach();
+  await new Promise((r) => setTimeout(r, 300));
+  const before = rssOf(pids());
+  let peak = before;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, rssOf(pids()));
+  }, 10);
+  try {
+    const r = await page.evaluate(
+      async ({ how, url, workerUrl }) => {
+        const t0 = performance.now();
+        if (how === 'plain') {
+          const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp', { create: true });
+          const out = await (await dir.getFileHandle('plain.apk', { create: true })).createWritable();
+          const res = await fetch(url);
+          await res.body!.pipeTo(out);
+          return { ms: performance.now() - t0, bytes: (await (await dir.getFileHandle('plain.apk')).getFile()).size, sha256: undefined as string | undefined };
+        }
+        return new Promise<{ ms: number; bytes: number; sha256?: string }>((resolve, reject) => {
+          const w = new Worker(workerUrl, { type: 'module' });
+          w.onmessage = (e: MessageEvent<{ type: string; length?: number; sha256?: string; message?: string }>) => {
+            if (e.data.type === 'progress') return;
+            w.terminate();
+            if (e.data.type === 'done') resolve({ ms: performance.now() - t0, bytes: e.data.length!, sha256: e.data.sha256 });
+            else reject(new Error(`the download worker answered ${e.data.type}: ${e.data.message ?? ''}`));
+          };
+          w.postMessage({ url, headers: {}, headerTimeoutMs: 60_000, path: '/tmp/app.apk', sha256: true });
+        });
+      },
+      { how, url, workerUrl },
+    );
+    return { how, ...r, growth: peak - before };
+  } finally {
+    clearInterval(timer);
+    await page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp', { create: true });
+      for (const n of ['plain.apk', 'app.apk']) await dir.removeEntry(n).catch(() => {});
+    });
+  }
+}
+
+/** The app's download worker (fetch, BYOB reads into one buffer, sync file writes, SHA-256) and a plain fetch piped to a file, alternating in one Chromium. */
+async function chromiumRounds(base: string, url: string, sha256: string | undefined): Promise<BrowserRun[]> {
+  const worker = readdirSync(join(appDist, 'assets')).find((f) => /^download_worker-.*\.js$/.test(f));
+  if (!worker) throw new Error('the app build has no download worker');
+  const tag = `--tembo-bench-rss=${process.pid}-${Date.now()}`;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...chromiumArgs, tag] });
+  try {
+    const root = pidWithArg(tag);
+    let tree = treeOf(root);
+    let treeAt = 0;
+    const pids = () => {
+      if (Date.now() - treeAt > 250) {
+        tree = treeOf(root);
+        treeAt = Date.now();
+      }
+      return tree;
+    };
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(`${base}/robots.txt`);
+    const runs: BrowserRun[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      runs.push(await browserDownload(page, 'worker', url, `/assets/${worker}`, pids));
+      runs.push(await browserDownload(page, 'plain', url, `/assets/${worker}`, pids));
+    }
+    for (const r of runs) {
+      if (r.bytes !== SIZE_MIB * MIB) throw new Error(`a browser download got ${r.bytes} bytes, not ${SIZE_MIB * MIB}`);
+      if (r.how === 'worker' && sha256 !== undefined && r.sha256 !== sha256) throw new Error('the download worker gave another SHA-256');
+    }
+    return runs;
+  } finally {
+    await browser.close();
+  }
+}
+
+function reportChromium(ctx: BenchContext, runs: BrowserRun[], curlMbps: number) {
+  const of = (how: BrowserRun['how']) => runs.filter((r) => r.how === how);
+  const worstGrowth = (rs: BrowserRun[]) => Math.max(...rs.map((r) => r.growth)) / MIB;
+  const bestMbps = (rs: BrowserRun[]) => Math.max(...rs.map((r) => mbps(r.bytes, r.ms)));
+  const app = worstGrowth(of('worker'));
+  const plain = worstGrowth(of('plain'));
+  ctx.add({
+    name: 'Chromium: RSS growth during download',
+    value: app,
+    unit: 'MiB',
+    baseline: plain,
+    baselineLabel: 'plain fetch piped to a file',
+    goal: '<= baseline + 10 MiB',
+    met: app <= plain + 10,
+    note: `the app's worker, SHA-256 included; worst of ${ROUNDS}, all Chromium processes, sampled every 10 ms`,
+  });
+  ctx.add({
+    name: 'Chromium: download throughput',
+    value: bestMbps(of('worker')),
+    unit: 'MiB/s',
+    baseline: curlMbps,
+    baselineLabel: 'curl',
+    goal: 'ratio >= 0.50',
+    met: bestMbps(of('worker')) / curlMbps >= 0.5,
+    note: `best of ${ROUNDS}; plain fetch piped to a file ${bestMbps(of('plain')).toFixed(0)} MiB/s`,
+  });
+}
 
 export default bench;

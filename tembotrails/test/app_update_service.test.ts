@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { HttpResponse, HttpStreamResponse, StreamRequest } from '../src/platform/types';
+import type { FileDownload, FileDownloader, FileDownloadRequest, HttpResponse, HttpStreamResponse, StreamRequest } from '../src/platform/types';
 import {
   AppUpdateInfo,
   AppUpdateService,
@@ -560,5 +560,68 @@ describe('streaming SHA-256', () => {
       expect(h.hex()).toBe(sha([data]));
     }
     for (const n of [55, 56, 63, 64, 119, 120]) expect(new Sha256().update(data.subarray(0, n)).hex()).toBe(sha([data.subarray(0, n)]));
+  });
+});
+
+describe('downloadApk through a file downloader', () => {
+  const SHA = 'ab'.repeat(32);
+  /** A downloader that "writes" `length` bytes into the memory files and answers as given. */
+  function withDownloader(answerWith: ((req: FileDownloadRequest) => FileDownload | undefined) | undefined) {
+    const s = setup();
+    const calls: FileDownloadRequest[] = [];
+    const fileDownloader: FileDownloader = {
+      download: async (req) => {
+        calls.push(req);
+        const out = answerWith?.(req);
+        if (out && out.status < 400) s.tempFiles.files.set(req.path, [new Uint8Array(out.length)]);
+        return out;
+      },
+    };
+    const service = new AppUpdateService(
+      { siteBaseUrl: SITE, catalogueBaseUrl: CAT, appSlug: 'tembotrails', channelName: 'tembotrails/install' },
+      { preferences: new FakePreferencesProvider(s.prefs), http: s.http, tempFiles: s.tempFiles, fileDownloader, channel: s.channel, now: () => NOW },
+    );
+    return { ...s, service, calls };
+  }
+
+  it('asks for the file, hashed when the release has a checksum, and turns byte counts into progress', async () => {
+    const t = withDownloader((req) => {
+      req.onProgress(50_000, 150_000);
+      req.onProgress(150_000, 150_000);
+      req.onProgress(10, undefined);
+      return { status: 200, length: 150_000, sha256: SHA };
+    });
+    const progress: number[] = [];
+    await expect(t.service.downloadApk(info({ sha256: SHA }), (p) => progress.push(p))).resolves.toBe('/tmp/fake/tembotrails_self_b7.apk');
+    expect(progress).toEqual([1 / 3, 1]);
+    expect(t.calls.map(({ onProgress: _p, ...r }) => r)).toEqual([
+      { url: 'https://dl.test/tt.apk', headers: {}, maxRedirects: 5, headerTimeoutMs: 480_000, path: '/tmp/fake/tembotrails_self_b7.apk', sha256: true },
+    ]);
+    expect(t.http.streams).toEqual([]);
+  });
+
+  it.each<[string, FileDownload, string | undefined, string]>([
+    ['an error status', { status: 404, length: 0 }, undefined, 'Bad state: Download HTTP 404'],
+    ['a file too small', { status: 200, length: 10 }, undefined, 'Bad state: Downloaded APK too small (10 bytes)'],
+    ['another checksum', { status: 200, length: 150_000, sha256: 'cd'.repeat(32) }, SHA, `Bad state: Downloaded APK does not match its published checksum (expected SHA-256 ${SHA}, got ${'cd'.repeat(32)})`],
+  ])('fails on %s as the streamed path does', async (_name, answerWith, want, message) => {
+    const t = withDownloader(() => answerWith);
+    expect(await t.service.downloadApk(info({ sha256: want })).catch((e) => errorText(e))).toBe(message);
+  });
+
+  it('refuses a plain-http address before asking the downloader', async () => {
+    const t = withDownloader(() => ({ status: 200, length: 150_000 }));
+    await expect(t.service.downloadApk(info({ downloadUrl: 'http://dl.test/tt.apk' }))).rejects.toThrow('plain http');
+    expect(t.calls).toEqual([]);
+  });
+
+  it('streams on the main thread where the downloader cannot', async () => {
+    const t = withDownloader(undefined);
+    const { res } = streamAnswer(200, [bytes(150_000, 4)], { contentLength: 'auto' });
+    t.http.streamHandler = async () => res;
+    await expect(t.service.downloadApk(info())).resolves.toBe('/tmp/fake/tembotrails_self_b7.apk');
+    expect(t.calls).toHaveLength(1);
+    expect(t.http.streams).toHaveLength(1);
+    expect(await t.tempFiles.length('/tmp/fake/tembotrails_self_b7.apk')).toBe(150_000);
   });
 });

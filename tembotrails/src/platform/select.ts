@@ -3,6 +3,7 @@ import { isNativeShell } from './native_shell';
 import type { Platform } from './types';
 import { webPlatform } from './web';
 import { browserConnectivity } from './web/connectivity';
+import { WorkerFileDownloader } from './web/file_download';
 import { webPreferencesProvider } from './web/preferences';
 
 /**
@@ -16,6 +17,8 @@ export function choosePlatform(): Partial<Platform> {
   return {
     ...webPlatform(),
     preferences: webPreferencesProvider(),
+    // Writes where OpfsTempFiles reads; the app shell's files are native, so only here.
+    fileDownloader: new WorkerFileDownloader(),
     connectivity: lazyConnectivity(async () => new (await import('./capacitor/connectivity')).CapacitorConnectivity(), browserConnectivity()),
   };
 }

@@ -116,6 +116,31 @@ export interface FileSink {
   close(): Promise<void>;
 }
 
+/** What a download straight into a file gave. */
+export interface FileDownload {
+  status: number;
+  /** Bytes written; nothing is written for an answer of 400 or more. */
+  length: number;
+  /** Lowercase hex SHA-256 of the bytes written, when asked for. */
+  sha256?: string;
+}
+
+export interface FileDownloadRequest extends StreamRequest {
+  /** A path from `TempFiles.tempDir()`; the file is created or emptied. */
+  path: string;
+  sha256: boolean;
+  onProgress(received: number, total: number | undefined): void;
+}
+
+/**
+ * Streams a download into a temporary file off the page's main thread. Answers
+ * undefined, having fetched nothing, where the platform cannot (the caller then
+ * streams through `HttpClient.stream` and `TempFiles`).
+ */
+export interface FileDownloader {
+  download(req: FileDownloadRequest): Promise<FileDownload | undefined>;
+}
+
 export interface TempFiles {
   tempDir(): Promise<string>;
   /** Creates the file or empties an existing one. */
@@ -180,6 +205,8 @@ export interface Platform {
   /** A new engine for each chat screen. */
   createTextToSpeech(): TextToSpeech;
   tempFiles: TempFiles;
+  /** Only where `tempFiles` is the same store it writes to. */
+  fileDownloader?: FileDownloader;
   channel: NativeChannel;
   lifecycle: AppLifecycle;
   sharer: Sharer;

@@ -1,5 +1,6 @@
 import {
   platform,
+  type FileDownloader,
   type HttpClient,
   type NativeChannel,
   type Preferences,
@@ -154,6 +155,8 @@ export interface AppUpdateDeps {
   preferences?: PreferencesProvider;
   http?: HttpClient;
   tempFiles?: TempFiles;
+  /** Downloads into `tempFiles` off the main thread; by default the platform's, unless http or tempFiles are given. */
+  fileDownloader?: FileDownloader;
   channel?: NativeChannel;
   /** Milliseconds since the Unix epoch. */
   now?: () => number;
@@ -182,6 +185,7 @@ export class AppUpdateService {
   private readonly preferences: PreferencesProvider;
   private readonly http: HttpClient;
   private readonly tempFiles: TempFiles;
+  private readonly fileDownloader: FileDownloader | undefined;
   private readonly native: NativeChannel;
   private readonly now: () => number;
   private readonly newHash: () => IncrementalHash;
@@ -195,6 +199,8 @@ export class AppUpdateService {
     this.preferences = deps.preferences ?? platform.preferences;
     this.http = deps.http ?? platform.http;
     this.tempFiles = deps.tempFiles ?? platform.tempFiles;
+    // The platform's downloader writes where the platform's files are, and fetches as its http does.
+    this.fileDownloader = deps.fileDownloader ?? (deps.tempFiles === undefined && deps.http === undefined ? platform.fileDownloader : undefined);
     this.native = deps.channel ?? platform.channel;
     this.now = deps.now ?? (() => Math.floor(Date.now()));
     this.newHash = deps.sha256 ?? (() => new Sha256());
@@ -338,8 +344,23 @@ export class AppUpdateService {
     const path = `${await this.tempFiles.tempDir()}/${AppUpdateService.apkFileName(info)}`;
     const refused = downloadUrlProblem(info.downloadUrl);
     if (refused) throw new StateError(refused);
-    const hash = info.sha256 !== undefined ? this.newHash() : undefined;
+    const direct = await this.fileDownloader?.download({
+      url: info.downloadUrl,
+      headers: {},
+      maxRedirects,
+      headerTimeoutMs: downloadHeaderTimeoutMs,
+      path,
+      sha256: info.sha256 !== undefined,
+      onProgress: (received, total) => {
+        if (total !== undefined && total > 0) onProgress(received / total);
+      },
+    });
+    if (direct !== undefined) {
+      if (direct.status >= 400) throw new StateError(`Download HTTP ${direct.status}`);
+      return this._checkDownload(path, info, direct.sha256);
+    }
 
+    const hash = info.sha256 !== undefined ? this.newHash() : undefined;
     const res = await this.http.stream({
       url: info.downloadUrl,
       headers: {},
@@ -369,13 +390,15 @@ export class AppUpdateService {
       await res.cancel().catch(() => {});
     }
 
+    return this._checkDownload(path, info, hash?.hex());
+  }
+
+  /** The written file's size and checksum against what the release says. */
+  private async _checkDownload(path: string, info: AppUpdateInfo, got: string | undefined): Promise<string> {
     const length = await this.tempFiles.length(path);
     if (length < minApkBytes) throw new StateError(`Downloaded APK too small (${length} bytes)`);
-    if (hash && info.sha256 !== undefined) {
-      const got = hash.hex();
-      if (got !== info.sha256) {
-        throw new StateError(`Downloaded APK does not match its published checksum (expected SHA-256 ${info.sha256}, got ${got})`);
-      }
+    if (info.sha256 !== undefined && got !== info.sha256) {
+      throw new StateError(`Downloaded APK does not match its published checksum (expected SHA-256 ${info.sha256}, got ${got})`);
     }
     return path;
   }

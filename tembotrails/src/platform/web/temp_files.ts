@@ -4,7 +4,7 @@ import type { FileSink, TempFiles } from '../types';
 // File System under one folder, and paths are written from its root.
 const DIR = '/tmp';
 
-function segments(path: string): string[] {
+export function segments(path: string): string[] {
   const parts = path.split('/').filter((p) => p !== '');
   if (parts.length === 0 || parts.some((p) => p === '.' || p === '..')) throw new Error(`Bad file path: ${path}`);
   return parts;
@@ -16,7 +16,7 @@ async function root(): Promise<FileSystemDirectoryHandle> {
   return storage.getDirectory();
 }
 
-async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+export async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
   const parts = segments(path);
   let dir = await root();
   for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p, { create });

@@ -1,0 +1,100 @@
+// The update download's worker in Chromium: it streams into the page's file
+// store, hashes what it wrote, reports progress, and refuses what the
+// main-thread path refuses.
+import { createHash, randomBytes } from 'node:crypto';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { distDir, useHarness } from './harness';
+
+const h = useHarness();
+const body = randomBytes(300_000);
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+type Message = { type: string; received?: number; total?: number; status?: number; length?: number; sha256?: string; message?: string };
+
+let workerUrl = '';
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  const file = readdirSync(join(distDir, 'assets')).find((f) => /^download_worker-.*\.js$/.test(f));
+  if (!file) throw new Error('the build has no download worker');
+  workerUrl = `/assets/${file}`;
+  context = await h().newContext();
+  await context.route('**/dl/file.apk', (r) => r.fulfill({ status: 200, contentType: 'application/octet-stream', body }));
+  await context.route('**/dl/small.apk', (r) => r.fulfill({ status: 200, contentType: 'application/octet-stream', body: body.subarray(0, 1000) }));
+  await context.route('**/dl/gone.apk', (r) => r.fulfill({ status: 404, contentType: 'application/json', body: '{"success":false}' }));
+  await context.route('**/dl/moved.apk', (r) => r.fulfill({ status: 302, headers: { location: 'http://tembo.example/file.apk' } }));
+  await context.route('http://tembo.example/**', (r) => r.fulfill({ status: 200, contentType: 'application/octet-stream', headers: { 'access-control-allow-origin': '*' }, body }));
+  page = await context.newPage();
+  await page.goto('/robots.txt');
+});
+
+function run(path: string, file = '/tmp/w.apk', hash = true): Promise<Message[]> {
+  return page.evaluate(
+    ({ workerUrl, job }) =>
+      new Promise<Message[]>((resolve) => {
+        const w = new Worker(workerUrl, { type: 'module' });
+        const seen: Message[] = [];
+        w.onmessage = (e: MessageEvent<Message>) => {
+          seen.push(e.data);
+          if (e.data.type !== 'progress') {
+            w.terminate();
+            resolve(seen);
+          }
+        };
+        w.postMessage(job);
+      }),
+    { workerUrl, job: { url: new URL(path, h().baseUrl).href, headers: {}, headerTimeoutMs: 10_000, path: file, sha256: hash } },
+  );
+}
+
+const stored = (name: string) =>
+  page.evaluate(async (n) => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+    return Array.from(new Uint8Array(await (await (await dir.getFileHandle(n)).getFile()).arrayBuffer()));
+  }, name);
+
+const exists = (name: string) =>
+  page.evaluate(async (n) => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp', { create: true });
+    return dir.getFileHandle(n).then(
+      () => true,
+      () => false,
+    );
+  }, name);
+
+describe('the download worker', () => {
+  it('writes the answer into the file, with its SHA-256 and rising progress up to the whole length', async () => {
+    const seen = await run('/dl/file.apk');
+    const done = seen[seen.length - 1];
+    expect(done).toEqual({ type: 'done', status: 200, length: body.length, sha256: sha(body) });
+    const progress = seen.filter((m) => m.type === 'progress').map((m) => m.received!);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(progress[progress.length - 1]).toBe(body.length);
+    expect(Buffer.from(await stored('w.apk')).equals(body)).toBe(true);
+  });
+
+  it('empties a file that was there before', async () => {
+    await run('/dl/file.apk', '/tmp/again.apk');
+    const seen = await run('/dl/small.apk', '/tmp/again.apk', false);
+    expect(seen[seen.length - 1]).toEqual({ type: 'done', status: 200, length: 1000 });
+    expect(Buffer.from(await stored('again.apk')).equals(body.subarray(0, 1000))).toBe(true);
+  });
+
+  it('answers an error status, writing nothing', async () => {
+    const seen = await run('/dl/gone.apk', '/tmp/gone.apk');
+    expect(seen[seen.length - 1]).toEqual({ type: 'done', status: 404, length: 0 });
+    expect(await exists('gone.apk')).toBe(false);
+  });
+
+  it('fails on a redirect off TLS to another machine, writing nothing', async () => {
+    // Stopped by the browser (the page's policy, CORS) or by the worker's own check.
+    const seen = await run('/dl/moved.apk', '/tmp/moved.apk');
+    expect(seen[seen.length - 1].type).toBe('failed');
+    expect(await exists('moved.apk')).toBe(false);
+  });
+});
