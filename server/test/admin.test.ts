@@ -305,6 +305,12 @@ describe('usage', () => {
     [['show', 'event', '0']],
     [['tickets', '--all']],
     [['accounts', 'no digits']],
+    // Read loosely, these would name some other number's account.
+    [['revoke', '+255 700 424 242 ext 5']],
+    [['revoke', 'ticket 12345678']],
+    [['accounts', '+255 700 424 242; 1']],
+    [['accounts', '12345']],
+    [['revoke', '+1234 5678 9012 3456']],
   ])('%j is bad usage: status 2, the help, and with --json an error document', async (argv) => {
     const r = await admin(argv);
     expect(r.code).toBe(2);

@@ -1,5 +1,6 @@
 // What every operator command is made of. A command is one entry of the table in cli.ts:
 // its words, its arguments, a line of help and a run that answers an Outcome.
+import { phoneKey } from '../domain.ts';
 import type { Store } from '../store/types.ts';
 
 /** Exit status 0: done; 1: an unknown, already decided or missing record. Bad usage (2) is thrown. */
@@ -45,10 +46,17 @@ export function idArgument(text: string, what: string): number {
   return n;
 }
 
-/** A phone number in any written form; it must hold digits. */
+/**
+ * A phone number in any form registration takes: digits, spaces, ( ) . / - and a
+ * leading +, 6 to 15 digits. Anything else is refused rather than read loosely,
+ * which could name another number's account.
+ */
 export function phoneArgument(text: string): string {
   const phone = text.trim();
-  if (!/[0-9]/.test(phone)) throw new UsageError(`"${text}" is not a phone number.`);
+  const digits = phoneKey(phone).length - 1;
+  if (!/^\+?[0-9 ()./-]+$/.test(phone) || digits < 6 || digits > 15) {
+    throw new UsageError(`"${text}" is not a phone number (6 to 15 digits; spaces, dashes and a leading + are fine).`);
+  }
   return phone;
 }
 
