@@ -6,7 +6,8 @@
 // emulator's http://10.0.2.2) and syncs a config that allows it; a release
 // build then refuses the project until it is synced again without it.
 import { spawnSync } from 'node:child_process';
-import { dirname, resolve } from 'node:path';
+import { writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { VERSION_FILE, versionFileProblems } from './version_file.ts';
 
@@ -52,6 +53,15 @@ export function planAndroidBuild(env: Record<string, string | undefined>, versio
   return { problems, debug };
 }
 
+/** Written into the web build, so that the release Gradle task can tell what the synced app talks to. */
+export const ANDROID_BUILD_STAMP = 'tembo_android_build.json';
+
+export function writeAndroidBuildStamp(distDir: string, env: Record<string, string | undefined>, debug: boolean): void {
+  const address = (name: string) => (env[name] ?? '').trim().replace(/\/+$/, '');
+  const stamp = { siteBaseUrl: address('TEMBO_SITE_BASE_URL'), catalogueBaseUrl: address('TEMBO_CATALOGUE_BASE_URL'), debug };
+  writeFileSync(join(distDir, ANDROID_BUILD_STAMP), `${JSON.stringify(stamp, null, 2)}\n`);
+}
+
 function step(what: string, cmd: string, args: string[], cwd: string): void {
   console.log(`\n> ${what}: ${cmd} ${args.join(' ')}`);
   const res = spawnSync(cmd, args, { cwd, stdio: 'inherit', env: process.env });
@@ -68,8 +78,11 @@ function main(): void {
     console.error(`build:android cannot start:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
     process.exit(2);
   }
-  if (!debug) delete process.env.TEMBO_ANDROID_DEBUG;
+  // capacitor.config.ts reads the switch exactly, so " 1" must not sync a release config.
+  if (debug) process.env.TEMBO_ANDROID_DEBUG = '1';
+  else delete process.env.TEMBO_ANDROID_DEBUG;
   step('web build', 'npx', ['vite', 'build'], appDir);
+  writeAndroidBuildStamp(join(appDir, 'dist'), process.env, debug);
   // Copies dist/ and the config (read from capacitor.config.ts with this environment) into android/.
   step('Capacitor sync', 'npx', ['cap', 'sync', 'android'], appDir);
   console.log(

@@ -9,6 +9,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ANDROID_BUILD_STAMP } from './build_android.ts';
 import { versionFileProblems } from './version_file.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -230,6 +231,9 @@ export async function configProblems(appDir: string): Promise<string[]> {
     if (!/JsonSlurper\(\)\.parse\(file\('\.\.\/\.\.\/version\.json'\)\)/.test(gradle)) problems.push(`${rel(gradleFile)} does not read version.json`);
     if (!/versionCode\s+appVersion\.buildNumber\b/.test(gradle)) problems.push(`${rel(gradleFile)}: versionCode must be appVersion.buildNumber`);
     if (!/versionName\s+appVersion\.versionName\b/.test(gradle)) problems.push(`${rel(gradleFile)}: versionName must be appVersion.versionName`);
+    if (!gradle.includes(`file('src/main/assets/public/${ANDROID_BUILD_STAMP}')`)) {
+      problems.push(`${rel(gradleFile)} must refuse a release whose web assets lack public/${ANDROID_BUILD_STAMP} (written by build:android)`);
+    }
   }
   const applicationId = /applicationId\s+"([^"]+)"/.exec(gradle)?.[1];
   const namespace = /namespace\s+"([^"]+)"/.exec(gradle)?.[1];

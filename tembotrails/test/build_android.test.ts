@@ -1,8 +1,10 @@
 // @vitest-environment node
 import { spawnSync } from 'node:child_process';
-import { resolve } from 'node:path';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { planAndroidBuild } from '../scripts/build_android';
+import { ANDROID_BUILD_STAMP, planAndroidBuild, writeAndroidBuildStamp } from '../scripts/build_android';
 
 const site = 'https://tembo.example.org';
 const catalogue = 'https://apps.example.org';
@@ -46,5 +48,20 @@ describe('build:android', () => {
     expect(res.stderr).toMatch(/TEMBO_SITE_BASE_URL="http:\/\/tembo\.example\.org" must use https/);
     expect(res.stderr).toMatch(/TEMBO_CATALOGUE_BASE_URL is not set/);
     expect(res.stdout).not.toMatch(/web build/);
+  });
+
+  // The release Gradle task reads this from the synced web assets: a bundle made by a
+  // plain web build names no site and would talk to the webview's own https://localhost.
+  it.each([
+    ['a release', { TEMBO_SITE_BASE_URL: ' https://tembo.example.org/ ', TEMBO_CATALOGUE_BASE_URL: catalogue }, false, { siteBaseUrl: site, catalogueBaseUrl: catalogue, debug: false }],
+    ['a debug build', { TEMBO_ANDROID_DEBUG: '1', TEMBO_SITE_BASE_URL: 'http://localhost:8069', TEMBO_CATALOGUE_BASE_URL: 'http://10.0.2.2:8069' }, true, { siteBaseUrl: 'http://localhost:8069', catalogueBaseUrl: 'http://10.0.2.2:8069', debug: true }],
+  ])('stamps the web build of %s with its addresses', (_what, env, debug, stamp) => {
+    const dist = mkdtempSync(join(tmpdir(), 'tembo-dist-'));
+    try {
+      writeAndroidBuildStamp(dist, env, debug);
+      expect(JSON.parse(readFileSync(join(dist, ANDROID_BUILD_STAMP), 'utf8'))).toEqual(stamp);
+    } finally {
+      rmSync(dist, { recursive: true, force: true });
+    }
   });
 });

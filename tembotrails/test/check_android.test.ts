@@ -86,6 +86,7 @@ describe('check:android', () => {
     ['an app id that differs from Gradle', 'capacitor.config.ts', "appId: 'africa.tembotrails.app'", "appId: 'africa.tembotrails.other'", /differs from build\.gradle applicationId/],
     ['minSdk 23', 'android/variables.gradle', /minSdkVersion = \d+/, 'minSdkVersion = 23', /minSdkVersion must be at least 24/],
     ['backups on', 'android/app/src/main/AndroidManifest.xml', 'android:allowBackup="false"', 'android:allowBackup="true"', /allowBackup must be false/],
+    ['a release check that reads another stamp than build:android writes', 'android/app/build.gradle', "assets/public/tembo_android_build.json", 'assets/public/android_build.json', /build\.gradle must refuse a release whose web assets lack public\/tembo_android_build\.json/],
     ['the whole cache shared', 'android/app/src/main/res/xml/file_paths.xml', 'path="updates/"', 'path="."', /shares the cache path "\."/],
   ])('finds %s', async (_what, file, from, to, message) => {
     const dir = brokenCopy(file, from, to);
