@@ -21,8 +21,9 @@ const all: Array<() => Promise<Benchmark>> = [
   async () => (await import('./chat_bench.ts')).default,
   async () => (await import('./update_bench.ts')).default,
   async () => (await import('./base64_bench.ts')).default,
+  async () => (await import('./postgres_bench.ts')).default,
 ];
-const names = ['server', 'offline', 'startup', 'lighthouse', 'catalogue', 'chat', 'update', 'base64'];
+const names = ['server', 'offline', 'startup', 'lighthouse', 'catalogue', 'chat', 'update', 'base64', 'postgres'];
 
 function usage(code: number): never {
   console.log(`usage: npm run bench [-- ${names.join(' ')}]\n(no names: run them all)`);

@@ -21,7 +21,7 @@ import { PgSearch } from './pg/search.ts';
 import { seedDemoCatalogue } from './seed.ts';
 import { clientErrorHandler, frameworkErrors, wireGuards } from './wire_errors.ts';
 
-export { seedDemoCatalogue, seedSyntheticPackages } from './seed.ts';
+export { seedDemoCatalogue, seedSyntheticPackages, syntheticPackages } from './seed.ts';
 export { Repository } from './repo.ts';
 
 export interface AppOptions {

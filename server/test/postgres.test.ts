@@ -36,6 +36,15 @@ describe.skipIf(ENGINE !== 'postgres')('PostgreSQL', () => {
     expect(await one.packages('quetzal', 5)).toEqual([]);
   });
 
+  it('bounds the pool and cancels a statement that runs past the time-out', async () => {
+    const store = await openPgStore(await freshPgDatabase(), { poolSize: 3, statementTimeoutMs: 100 });
+    stores.push(store);
+    expect(store.pool.options.max).toBe(3);
+    await expect(store.pool.query('SELECT pg_sleep(2)')).rejects.toMatchObject({ code: '57014' });
+    // The pool is still usable afterwards.
+    expect(await store.countPackages()).toBeGreaterThan(0);
+  });
+
   describe('search matches what SQLite matches', () => {
     const lite = new Repository(openDatabase(':memory:'));
     seedDemoCatalogue(lite);
