@@ -118,8 +118,8 @@ const bench: Benchmark = {
         unit: 'MiB',
         baseline: plainGrowth,
         baselineLabel: 'plain fetch piped to a file',
-        goal: '< 32 MiB',
-        met: apkGrowth < 32,
+        goal: '<= baseline + 10 MiB',
+        met: apkGrowth <= plainGrowth + 10,
         note: `worst of ${ROUNDS}, each in a fresh process, sampled every 5 ms; MiB peaks: ${parts(wApk)} (plain: ${parts(wPlain)})`,
       });
       reportChromium(ctx, browserRuns, mbps(tCurl.bytes, tCurl.ms));
