@@ -269,6 +269,17 @@ export async function configProblems(appDir: string): Promise<string[]> {
   const manifest = readText(manifestFile, problems);
   if (manifest && !/android:allowBackup="false"/.test(manifest)) problems.push('AndroidManifest.xml: allowBackup must be false (the preferences hold the token)');
   if (manifest && /usesCleartextTraffic="true"/.test(manifest)) problems.push('AndroidManifest.xml must not allow cleartext traffic');
+  if (manifest && !/<uses-permission\s+android:name="android\.permission\.REQUEST_INSTALL_PACKAGES"/.test(manifest)) {
+    problems.push('AndroidManifest.xml must declare android.permission.REQUEST_INSTALL_PACKAGES (the installer and the "Install unknown apps" switch need it)');
+  }
+  const provider = /<provider\b[^>]*android:name="androidx\.core\.content\.FileProvider"[^>]*>/.exec(manifest)?.[0] ?? '';
+  if (manifest && !provider) problems.push('AndroidManifest.xml declares no androidx.core.content.FileProvider');
+  if (provider) {
+    // TemboInstallPlugin asks for getPackageName() + ".fileprovider".
+    if (!/android:authorities="\$\{applicationId\}\.fileprovider"/.test(provider)) problems.push('AndroidManifest.xml: the FileProvider must have the authorities "${applicationId}.fileprovider" that the install plugin asks for');
+    if (!/android:grantUriPermissions="true"/.test(provider)) problems.push('AndroidManifest.xml: the FileProvider needs grantUriPermissions="true" to let the installer read the package');
+    if (!/android:exported="false"/.test(provider)) problems.push('AndroidManifest.xml: the FileProvider must be exported="false" (reads are granted per file)');
+  }
   const paths = readText(join(appDir, 'android/app/src/main/res/xml/file_paths.xml'), problems);
   for (const m of paths.matchAll(/<cache-path\b[^>]*\bpath="([^"]*)"/g)) {
     if (m[1] !== `${UPDATE_FOLDER}/`) problems.push(`res/xml/file_paths.xml shares the cache path "${m[1]}": only "${UPDATE_FOLDER}/" may be shared`);

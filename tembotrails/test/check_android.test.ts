@@ -87,6 +87,11 @@ describe('check:android', () => {
     ['minSdk 23', 'android/variables.gradle', /minSdkVersion = \d+/, 'minSdkVersion = 23', /minSdkVersion must be at least 24/],
     ['backups on', 'android/app/src/main/AndroidManifest.xml', 'android:allowBackup="false"', 'android:allowBackup="true"', /allowBackup must be false/],
     ['a release check that reads another stamp than build:android writes', 'android/app/build.gradle', "assets/public/tembo_android_build.json", 'assets/public/android_build.json', /build\.gradle must refuse a release whose web assets lack public\/tembo_android_build\.json/],
+    // Without it Android lists no "Install unknown apps" switch for the app and no update installs.
+    ['the install permission dropped', 'android/app/src/main/AndroidManifest.xml', '<uses-permission android:name="android.permission.REQUEST_INSTALL_PACKAGES" />', '', /must declare android\.permission\.REQUEST_INSTALL_PACKAGES/],
+    ['a file provider authority the plugin does not ask for', 'android/app/src/main/AndroidManifest.xml', 'android:authorities="${applicationId}.fileprovider"', 'android:authorities="${applicationId}.provider"', /authorities "\$\{applicationId\}\.fileprovider"/],
+    ['a file provider that cannot grant reads', 'android/app/src/main/AndroidManifest.xml', 'android:grantUriPermissions="true"', 'android:grantUriPermissions="false"', /grantUriPermissions/],
+    ['a file provider open to every app', 'android/app/src/main/AndroidManifest.xml', /(<provider[^>]*?)android:exported="false"/, '$1android:exported="true"', /exported="false"/],
     ['the whole cache shared', 'android/app/src/main/res/xml/file_paths.xml', 'path="updates/"', 'path="."', /shares the cache path "\."/],
   ])('finds %s', async (_what, file, from, to, message) => {
     const dir = brokenCopy(file, from, to);
