@@ -7,6 +7,7 @@ import { ChatComposer, RichChatText, type ChatTextStyle } from 'venturo_chat_ui'
 import { Palette, TemboScaffold, useIsDark } from '../theme/tembo_theme';
 import { TemboTopBar } from '../theme/tembo_top_bar';
 import { useKeyboardInset } from '../ui/keyboard_inset';
+import { markScrolled } from '../ui/scrolled';
 import { useScreenState } from '../ui/screen_state';
 import { CHAT_HINT, ChatScreenState, spokenText, type _Msg } from './chat_state';
 import type { ChatScreenProps } from './tab_screen_props';
@@ -170,7 +171,13 @@ function ChatColumn({ s, dark, embedded }: { s: ChatScreenState; dark: boolean; 
         color: 'var(--ion-text-color)',
         paddingBottom: keyboard,
         boxSizing: 'border-box',
+        // The same centred width as every other tab.
+        width: '100%',
+        maxWidth: 'var(--tt-content-max, 720px)',
+        margin: '0 auto',
       }}
+      // Embedded, this column is the tab's main content (the other tabs' content elements are theirs).
+      role={embedded ? 'main' : undefined}
     >
       {embedded && (
         <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 8, padding: '4px 8px 0' }}>
@@ -188,6 +195,7 @@ function ChatColumn({ s, dark, embedded }: { s: ChatScreenState; dark: boolean; 
         increaseViewportBy={{ top: 200, bottom: 200 }}
         computeItemKey={(i, row) => (row === TYPING ? 'typing' : i)}
         scrollerRef={(el) => s._scroll.attach(el instanceof HTMLElement ? el : null)}
+        atTopStateChange={(atTop) => markScrolled(s._scroll.element, !atTop)}
         itemContent={(_i, row) =>
           row === TYPING ? (
             <div style={{ padding: '8px 12px', display: 'flex', justifyContent: 'flex-start' }}>

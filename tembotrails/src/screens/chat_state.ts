@@ -79,6 +79,10 @@ export class ChatScrollController {
     if (!el) this._cancel();
   }
 
+  get element(): HTMLElement | null {
+    return this._el;
+  }
+
   get attached(): boolean {
     return this._el !== null && this._el.isConnected;
   }

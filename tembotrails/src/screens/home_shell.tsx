@@ -14,7 +14,7 @@ import {
   personOutline,
   refresh,
 } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { installedVersion, siteHost } from '../build_constants';
 import type { OdooService } from '../services/odoo_service';
 import type { OfflineSyncService } from '../services/offline_sync_service';
@@ -22,6 +22,8 @@ import { TemboScaffold, useIsDark } from '../theme/tembo_theme';
 import { TemboTopBar, ThemeToggleButton } from '../theme/tembo_top_bar';
 import { BrandLogo } from '../ui/brand_logo';
 import { OfflineLine } from '../ui/offline_line';
+import { markScrolled } from '../ui/scrolled';
+import { NAV_BAR_ID } from '../ui/snack';
 import { ErrorBoundary } from '../ui/error_boundary';
 import { useScreenState } from '../ui/screen_state';
 import { ChatScreen } from './chat_screen';
@@ -47,6 +49,15 @@ const ACTIONS = [
 
 export function HomeShell(props: HomeShellProps & { createOffline?: (api: OdooService) => OfflineSyncService }) {
   const s = useScreenState(() => new HomeShellState(props, props.createOffline), props);
+  // A quick-action card moved to another tab: its heading takes focus, so reading starts there.
+  useEffect(() => {
+    if (s._headingFocus === 0) return;
+    const focus = () => document.getElementById(`tt-tab-heading-${s._tab}`)?.focus();
+    focus();
+    // The tapped card's page is hidden in the same step; focus can be lost to the page a frame later.
+    const frame = requestAnimationFrame(focus);
+    return () => cancelAnimationFrame(frame);
+  }, [s._headingFocus, s._tab]);
   const dark = useIsDark();
   const { api, store } = props;
   const pages: ReactNode[] = [
@@ -59,6 +70,8 @@ export function HomeShell(props: HomeShellProps & { createOffline?: (api: OdooSe
   return (
     <TemboScaffold
       dark={dark}
+      // Each page's own content element is its main landmark: one per shown tab.
+      landmark={false}
       appBar={
         <>
           <TemboTopBar
@@ -85,6 +98,11 @@ export function HomeShell(props: HomeShellProps & { createOffline?: (api: OdooSe
           className="tt-tab-pane"
           hidden={s._tab !== i}
         >
+          {i > 0 && (
+            <h2 className="tt-visually-hidden" id={`tt-tab-heading-${i}`} tabIndex={-1}>
+              {TABS[i].label}
+            </h2>
+          )}
           <ErrorBoundary>{page}</ErrorBoundary>
         </div>
       ))}
@@ -95,7 +113,7 @@ export function HomeShell(props: HomeShellProps & { createOffline?: (api: OdooSe
 
 function NavBar(props: { selected: number; onSelect: (i: number) => void }) {
   return (
-    <nav className="tt-nav" aria-label="Main">
+    <nav className="tt-nav" id={NAV_BAR_ID} aria-label="Main">
       <div role="tablist" aria-label="Sections" style={{ display: 'contents' }}>
         {TABS.map((t, i) => {
           const selected = props.selected === i;
@@ -141,7 +159,7 @@ function _homeTab(s: HomeShellState): ReactNode {
     );
   }
   return (
-    <IonContent className="tt-transparent" key="home">
+    <IonContent className="tt-transparent" key="home" scrollEvents onIonScroll={(e) => markScrolled(e.target, e.detail.scrollTop > 0)}>
       <IonRefresher slot="fixed" onIonRefresh={(e) => void s._reload().finally(() => e.detail.complete())}>
         <IonRefresherContent />
       </IonRefresher>
@@ -153,7 +171,7 @@ function _homeTab(s: HomeShellState): ReactNode {
           {_glowChip(`🤝 ${f.experts} experts`)}
         </div>
         {_sectionTitle()}
-        {ACTIONS.map((a) => _actionCard(a.emoji, a.title, a.subtitle, () => s.selectTab(a.tab)))}
+        {ACTIONS.map((a) => _actionCard(a.emoji, a.title, a.subtitle, () => s.openFromCard(a.tab)))}
         <footer className="tt-muted" style={{ textAlign: 'center', fontSize: 12, marginTop: 22, lineHeight: 1.6 }}>
           <div>🌿 Tembo Trails · Venturo RX21 · v{installedVersion}</div>
           <div>{siteHost} · Auto-updates from Kestrel Apps</div>

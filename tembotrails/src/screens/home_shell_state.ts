@@ -65,6 +65,17 @@ export class HomeShellState extends ScreenState<HomeShellProps> {
     this.setState(() => (this._tab = index));
   }
 
+  /** Bumped when a step moves the person to another tab whose heading should take focus. */
+  _headingFocus = 0;
+
+  /** A quick-action card: the tab, with focus on its heading. */
+  openFromCard(index: number): void {
+    this.setState(() => {
+      this._tab = index;
+      this._headingFocus++;
+    });
+  }
+
   /** Refresh actions the tabs register, by tab index; a tab without one refreshes the home figures. */
   private readonly _refreshers = new Map<number, () => Promise<void>>();
   readonly refreshPackages = this.registerRefresh(1);

@@ -17,6 +17,7 @@ import { appSlug, installedVersion, siteBaseUrl, updateHost } from '../build_con
 import type { Clipboard, UrlLauncher } from '../platform';
 import { assetUrl, ICON, ImageOr } from '../ui/brand_logo';
 import { SIGN_OUT_CONFIRMATION, SWITCH_ACCOUNT_CONFIRMATION, useConfirmation } from '../ui/confirm_dialog';
+import { markScrolled } from '../ui/scrolled';
 import { useScreenState } from '../ui/screen_state';
 import { latestAppUrl, ProfileTabState, type ProfileTabProps } from './profile_tab_state';
 
@@ -40,7 +41,7 @@ export function _ProfileTab(props: ProfileTabProps & { clipboard?: Clipboard; la
   const { store } = props;
   const [confirmDialog, confirm] = useConfirmation();
   return (
-    <IonContent className="tt-transparent">
+    <IonContent className="tt-transparent" scrollEvents onIonScroll={(e) => markScrolled(e.target, e.detail.scrollTop > 0)}>
       <div className="tt-page-pad" style={{ textAlign: 'center' }}>
         <div style={{ display: 'flex', justifyContent: 'center', marginTop: 8 }}>
           <ImageOr

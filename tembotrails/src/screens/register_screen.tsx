@@ -1,4 +1,4 @@
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useEffect, useRef, type ReactNode } from 'react';
 import type { ImagePicker } from '../platform';
 import { TemboScaffold, TemboTitleBar, useIsDark } from '../theme/tembo_theme';
 import { BrandLogo } from '../ui/brand_logo';
@@ -34,7 +34,7 @@ export function RegisterScreen(props: RegisterScreenProps & { picker?: ImagePick
           body={
             <div className="tt-scroll">
               <div className="tt-page-pad">
-                <h1 className="tt-title">{text.title}</h1>
+                <StepHeading step={s._step}>{text.title}</StepHeading>
                 <p className="tt-muted" style={{ marginTop: 0 }}>
                   {text.subtitle}
                 </p>
@@ -54,6 +54,22 @@ export function RegisterScreen(props: RegisterScreenProps & { picker?: ImagePick
         </ErrorBoundary>
       )}
     </>
+  );
+}
+
+/** The step's heading; after a step change focus moves to it, so the new step is read from its start. */
+function StepHeading(props: { step: number; children: ReactNode }) {
+  const ref = useRef<HTMLHeadingElement>(null);
+  const first = useRef(props.step);
+  useEffect(() => {
+    if (props.step === first.current) return;
+    first.current = -1;
+    ref.current?.focus();
+  }, [props.step]);
+  return (
+    <h1 className="tt-title" ref={ref} tabIndex={-1}>
+      {props.children}
+    </h1>
   );
 }
 
@@ -99,11 +115,28 @@ function RoleStep({ s }: { s: RegisterScreenState }) {
   );
 }
 
+const ERROR_ID = 'tt-register-error';
+
 function DetailsStep({ s }: { s: RegisterScreenState }) {
   return (
     <div>
-      <TtTextField label="Full name *" autoCapitalize="words" autoComplete="name" value={s.name} onChange={(v) => s.setField('name', v)} />
-      <TtTextField label="Phone *" type="tel" inputMode="tel" autoComplete="tel" value={s.phone} onChange={(v) => s.setField('phone', v)} />
+      <TtTextField
+        label="Full name *"
+        autoCapitalize="words"
+        autoComplete="name"
+        value={s.name}
+        errorId={s.fieldsInError.has('name') ? ERROR_ID : undefined}
+        onChange={(v) => s.setField('name', v)}
+      />
+      <TtTextField
+        label="Phone *"
+        type="tel"
+        inputMode="tel"
+        autoComplete="tel"
+        value={s.phone}
+        errorId={s.fieldsInError.has('phone') ? ERROR_ID : undefined}
+        onChange={(v) => s.setField('phone', v)}
+      />
       <TtTextField
         label="Email (optional)"
         type="email"
@@ -117,7 +150,7 @@ function DetailsStep({ s }: { s: RegisterScreenState }) {
         {s._photo !== undefined ? 'Selfie selected ✓' : 'Optional selfie'}
       </TtButton>
       {s._error !== undefined && (
-        <p className="tt-error-line" role="alert">
+        <p className="tt-error-line" role="alert" id={ERROR_ID}>
           {s._error}
         </p>
       )}

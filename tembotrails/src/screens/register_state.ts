@@ -7,6 +7,8 @@ import { ScreenState } from '../ui/screen_state';
 import { SupportPage, supportRequestText } from './support_page';
 import { takeFirstScreenTaps, type FirstScreenTaps } from '../first_screen/handoff';
 
+export const REQUIRED_FIELDS = 'Name and phone are required';
+
 /** The refusal's reason when the phone already has an account: support can link it. */
 export const PHONE_REGISTERED = 'phone_registered';
 
@@ -99,7 +101,20 @@ export class RegisterScreenState extends ScreenState<RegisterScreenProps> {
     this.setState(() => (this._serviceType = value));
   }
   setField(field: 'name' | 'phone' | 'email' | 'bio', value: string): void {
-    this.setState(() => (this[field] = value));
+    this.setState(() => {
+      this[field] = value;
+      // The required-fields message goes as soon as both are filled in.
+      if (this._error === REQUIRED_FIELDS && this.name.trim() !== '' && this.phone.trim() !== '') this._error = undefined;
+    });
+  }
+
+  /** The fields the current message is about (the required ones still empty). */
+  get fieldsInError(): ReadonlySet<'name' | 'phone'> {
+    if (this._error !== REQUIRED_FIELDS) return new Set();
+    const s = new Set<'name' | 'phone'>();
+    if (this.name.trim() === '') s.add('name');
+    if (this.phone.trim() === '') s.add('phone');
+    return s;
   }
   continue(): void {
     this.setState(() => (this._step = 1));
@@ -118,7 +133,7 @@ export class RegisterScreenState extends ScreenState<RegisterScreenProps> {
   async createAccount(): Promise<void> {
     if (this._busy) return;
     if (this.name.trim() === '' || this.phone.trim() === '') {
-      this.setState(() => (this._error = 'Name and phone are required'));
+      this.setState(() => (this._error = REQUIRED_FIELDS));
       return;
     }
     await this._submit();

@@ -214,7 +214,15 @@ export function TemboThemeRoot(props: { mode: ThemeMode; light?: () => TemboThem
  * bottom bar around the body. The body area is a flex column that fills the
  * space between them; put a scroll container (IonContent) in it.
  */
-export function TemboScaffold(props: { body: ReactNode; appBar?: ReactNode; bottomBar?: ReactNode; dark: boolean; className?: string }) {
+export function TemboScaffold(props: {
+  body: ReactNode;
+  appBar?: ReactNode;
+  bottomBar?: ReactNode;
+  dark: boolean;
+  className?: string;
+  /** False when the body's pages bring their own main landmark (the toolkit's content element does). */
+  landmark?: boolean;
+}) {
   const { dark } = props;
   return (
     <div className={'ion-page tt-scaffold' + (props.className ? ' ' + props.className : '')} data-dark={dark ? 'true' : 'false'}>
@@ -222,7 +230,7 @@ export function TemboScaffold(props: { body: ReactNode; appBar?: ReactNode; bott
       <div className="tt-gradient tt-gradient-dark" style={{ opacity: dark ? 1 : 0 }} aria-hidden="true" />
       <div className="tt-gradient tt-gradient-light" style={{ opacity: dark ? 0 : 1 }} aria-hidden="true" />
       {props.appBar !== undefined && <header className="tt-scaffold-top">{props.appBar}</header>}
-      <main className="tt-scaffold-body">{props.body}</main>
+      {props.landmark === false ? <div className="tt-scaffold-body">{props.body}</div> : <main className="tt-scaffold-body">{props.body}</main>}
       {props.bottomBar !== undefined && <div className="tt-scaffold-bottom">{props.bottomBar}</div>}
     </div>
   );

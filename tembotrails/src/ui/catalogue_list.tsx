@@ -4,6 +4,7 @@ import { add, chatbubblesOutline, shareSocialOutline } from 'ionicons/icons';
 import { forwardRef, useCallback, useState, type HTMLAttributes, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { JsonObject } from '../services/json';
+import { markScrolled } from './scrolled';
 import './catalogue.css';
 
 export type MoreState = 'none' | 'loading' | 'failed';
@@ -81,7 +82,7 @@ export function CatalogueList(props: {
   };
   const { items } = props;
   return (
-    <IonContent ref={contentRef} className="tt-cat-content tt-transparent">
+    <IonContent ref={contentRef} className="tt-cat-content tt-transparent" scrollEvents onIonScroll={(e) => markScrolled(e.target, e.detail.scrollTop > 0)}>
       <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
         <IonRefresherContent />
       </IonRefresher>

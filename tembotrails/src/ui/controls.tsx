@@ -56,6 +56,8 @@ interface FieldProps {
   /** A text area that grows with its text (up to the height its class allows). */
   multiline?: boolean;
   className?: string;
+  /** The id of the message that says what is wrong with this field; the field is then marked invalid. */
+  errorId?: string;
 }
 
 /**
@@ -86,7 +88,16 @@ export function TtTextField(props: FieldProps) {
         {label}
       </label>
       {multiline ? (
-        <textarea ref={areaRef} id={id} className="tt-field-control" rows={1} value={value} onChange={(e) => props.onChange(e.target.value)} />
+        <textarea
+          ref={areaRef}
+          id={id}
+          className="tt-field-control"
+          rows={1}
+          value={value}
+          aria-invalid={props.errorId !== undefined || undefined}
+          aria-describedby={props.errorId}
+          onChange={(e) => props.onChange(e.target.value)}
+        />
       ) : (
         <input
           id={id}
@@ -96,6 +107,8 @@ export function TtTextField(props: FieldProps) {
           autoComplete={props.autoComplete}
           autoCapitalize={props.autoCapitalize}
           value={value}
+          aria-invalid={props.errorId !== undefined || undefined}
+          aria-describedby={props.errorId}
           onChange={(e) => props.onChange(e.target.value)}
         />
       )}

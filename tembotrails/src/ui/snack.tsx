@@ -2,6 +2,9 @@ import { lazy, Suspense, useEffect, useState } from 'react';
 import { ErrorBoundary } from './error_boundary';
 import { preloadable } from './lazy_load';
 
+/** The navigation bar's element id: messages sit just above it. */
+export const NAV_BAR_ID = 'tt-nav';
+
 /** The toolkit's default display time for a snack message. */
 export const DEFAULT_SNACK_MS = 4000;
 
