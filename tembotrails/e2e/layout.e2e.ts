@@ -101,7 +101,11 @@ describe('landmarks, messages and the top bar', () => {
     const message = page.getByText('Update URL copied');
     await expect.poll(() => message.isVisible()).toBe(true);
     const nav = (await page.getByRole('navigation', { name: 'Main' }).boundingBox())!;
-    await expect.poll(async () => (await message.boundingBox())!.y + (await message.boundingBox())!.height).toBeLessThanOrEqual(nav.y);
+    // Measured once the toast has come in; till then it has no box.
+    await expect.poll(async () => {
+      const b = await message.boundingBox();
+      return b === null ? 'not shown yet' : b.y + b.height <= nav.y ? 'above the navigation bar' : `bottom at ${b.y + b.height}, bar at ${nav.y}`;
+    }).toBe('above the navigation bar');
 
     await page.reload();
     await tab(page, 'Packages').click();
@@ -112,8 +116,10 @@ describe('landmarks, messages and the top bar', () => {
     const copied = page.getByText('Details copied — paste them to share');
     await expect.poll(() => copied.isVisible()).toBe(true);
     const shareBox = (await share.boundingBox())!;
-    const copiedBox = (await copied.boundingBox())!;
-    expect(copiedBox.y + copiedBox.height).toBeLessThanOrEqual(shareBox.y);
+    await expect.poll(async () => {
+      const b = await copied.boundingBox();
+      return b === null ? 'not shown yet' : b.y + b.height <= shareBox.y ? 'above the buttons' : `bottom at ${b.y + b.height}, buttons at ${shareBox.y}`;
+    }).toBe('above the buttons');
   });
 
   it('the see-through top bar takes its background once the list scrolls under it', async () => {
