@@ -105,13 +105,13 @@ export function helmetHeaders(options: HelmetOptions): Array<[string, string]> {
   return [...set];
 }
 
-/** Paths whose answers are data (JSON, release files), not pages. */
-const DATA_PATHS = /^\/(api|venturo|releases)(\/|\?|$)/;
+/** Answers that are data (JSON, release files), not pages a browser renders. */
+const DATA_TYPE = /^application\/(json|vnd\.android\.package-archive)\b/i;
 
 /**
- * Security headers on every answer. Pages (the app's files) get helmet's whole set with the page
- * policy; data answers a short set with a policy that allows nothing, since fewer and shorter
- * headers cost less on the busiest routes and a browser never runs a data answer. The reference
+ * Security headers on every answer. Pages and the app's files get helmet's whole set with the page
+ * policy; data answers (by their type) a short set with a policy that allows nothing, since fewer
+ * and shorter headers cost less on the busiest routes and a browser never runs a data answer. The reference
  * server may serve plain http, so no HSTS and no upgrade-insecure-requests. The page's inline
  * scripts are hashed from the index.html present at start: restart the server after a new build.
  */
@@ -137,8 +137,9 @@ export function securityHeaders(app: FastifyInstance, opts: { indexPath?: string
     xPermittedCrossDomainPolicies: false,
     xXssProtection: false,
   });
-  app.addHook('onRequest', (req, reply, done) => {
-    for (const [name, value] of DATA_PATHS.test(req.url) ? data : page) reply.raw.setHeader(name, value);
-    done();
+  // Chosen when the answer's type is known: one address can answer a page or data (by Accept).
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    for (const [name, value] of DATA_TYPE.test(String(reply.getHeader('content-type') ?? '')) ? data : page) reply.header(name, value);
+    done(null, payload);
   });
 }

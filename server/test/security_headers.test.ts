@@ -45,8 +45,14 @@ describe('security headers', () => {
     expect(res.headers['x-frame-options']).toBe('DENY');
   };
 
-  it.each(['/', '/index.html', '/events/42', '/missing-page'])('the page GET %s carries the page policy', async (url) => {
-    const res = await app.inject({ method: 'GET', url });
+  it.each([
+    ['/', 'text/html'],
+    ['/index.html', 'text/html'],
+    ['/events/42', 'text/html'],
+    [`${P}/app/latest`, 'text/html'],
+  ])('the page GET %s (Accept %s) carries the page policy', async (url, accept) => {
+    const res = await app.inject({ method: 'GET', url, headers: { accept } });
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
     const csp = directives(res.headers['content-security-policy'] as string);
     expect(csp['script-src']).toEqual(["'self'", hash(HEAD_SCRIPT), hash(BODY_SCRIPT)]);
     expect(csp['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
@@ -57,7 +63,7 @@ describe('security headers', () => {
     common(res);
   });
 
-  it.each([P, `${P}/nope`, `${P}/me?sync_token=x`, '/venturo/apps?format=json', '/releases/none.apk'])(
+  it.each([P, `${P}/nope`, `${P}/me?sync_token=x`, `${P}/app/latest`, '/venturo/apps?format=json', '/releases/none.apk', '/assets/missing-abcdefgh.js'])(
     'the data answer of GET %s carries a policy that allows nothing',
     async (url) => {
       const res = await app.inject({ method: 'GET', url });
