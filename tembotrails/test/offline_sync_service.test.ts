@@ -392,13 +392,30 @@ describe('queue document reuse', () => {
     expect(messages()).toEqual(expected);
   });
 
-  it('a stored element that cannot be written again fails the write and stays stored', async () => {
-    const stored = `[{"id":"a","path":"${CHAT}","body":{"message":"x","n":1e999},"label":"chat","created_at":"t"}]`;
+  // One element JSON cannot carry (a number out of range, say, written by hand) must not
+  // wedge the queue: it would fail every enqueue and make every pass send the rest again.
+  const unwritable = `{"id":"a","path":"${CHAT}","body":{"message":"x","n":1e999},"label":"chat","created_at":"t"}`;
+  const ASIDE = 'tt_offline_queue_v1_unwritable';
+  it('a stored element that cannot be written again is set aside with its document; the rest is sent once', async () => {
+    const stored = `[${unwritable},${JSON.stringify(item(1))}]`;
     const { svc, prefs, http } = setup({ [Q]: stored });
-    await expect(svc.enqueue({ message: 'm1' })).rejects.toThrow(/Infinity/);
-    await expect(svc.flush()).rejects.toThrow(/Infinity/);
-    expect(http.requests).toHaveLength(0);
-    expect(prefs.peek(Q)).toBe(stored);
+    await svc.flush();
+    await svc.flush();
+    expect(http.requests.map((r) => JSON.parse(r.bodyText!).message)).toEqual(['m1']);
+    expect(prefs.peek(Q)).toBeUndefined();
+    expect(JSON.parse(String(prefs.peek(ASIDE)))).toEqual([stored]);
+  });
+
+  it('an enqueue over such an element succeeds, and every document set aside is kept', async () => {
+    const first = `[${unwritable}]`;
+    const second = `[${unwritable.replace('"a"', '"b"')},${JSON.stringify(item(1))}]`;
+    const { svc, prefs, messages } = setup({ [Q]: first });
+    await svc.enqueue({ message: 'm2' });
+    expect(messages()).toEqual(['m2']);
+    await prefs.setString(Q, second);
+    await svc.enqueue({ message: 'm3' });
+    expect(messages()).toEqual(['m1', 'm3']);
+    expect(JSON.parse(String(prefs.peek(ASIDE)))).toEqual([first, second]);
   });
 });
 

@@ -21,6 +21,8 @@ export interface OfflineDeps {
 }
 
 export const queueKey = 'tt_offline_queue_v1';
+/** Queue documents that held an element JSON cannot carry, kept whole (a JSON array of their texts). */
+export const queueAsideKey = 'tt_offline_queue_v1_unwritable';
 export const packagesCacheKey = 'tt_packages_cache_v1';
 export const eventsCacheKey = 'tt_events_cache_v1';
 export const replayTimeoutMs = 30_000;
@@ -56,7 +58,7 @@ function parseArray(text: string): JsonValue[] | undefined {
 /**
  * Stored elements counted by their JSON text, copies included, so that a pass
  * finds again exactly the elements it handled, whatever their ids say. One that
- * cannot be written is never counted: it stays, and writing it fails.
+ * cannot be written is never counted (the queue's writers set it aside).
  */
 class Tally {
   private readonly counts = new Map<string, number>();
@@ -81,6 +83,23 @@ class Tally {
 function queuedObjects(text: string | undefined): JsonObject[] {
   if (text === undefined || text === '') return [];
   return (parseArray(text) ?? []).filter(isJsonObject);
+}
+
+/**
+ * The elements that can be written back. Should any of them not be (a number out of
+ * range, edited in by hand), the documents they came from are first kept under
+ * queueAsideKey: such an element could never be sent, and left in place it would
+ * fail every later write of the queue.
+ */
+async function writable(p: Preferences, elements: JsonObject[], sources: Array<string | undefined>): Promise<JsonObject[]> {
+  const ok = elements.filter((e) => safeEncode(e) !== undefined);
+  if (ok.length === elements.length) return ok;
+  const aside = parseArray((await p.getString(queueAsideKey)) ?? '') ?? [];
+  for (const text of new Set(sources)) {
+    if (text !== undefined && !aside.includes(text)) aside.push(text);
+  }
+  await p.setString(queueAsideKey, encodeJson(aside));
+  return ok;
 }
 
 // enqueue and the end of a flush both rewrite the whole queue document. Their
@@ -150,7 +169,8 @@ export class OfflineSyncService {
     const id = this._idGenerator.v4();
     await underQueueLock(p, async () => {
       // Unreadable text is dropped, and so are elements that are not objects.
-      const list = queuedObjects(await p.getString(queueKey));
+      const text = await p.getString(queueKey);
+      const list = await writable(p, queuedObjects(text), [text]);
       list.push({
         id,
         path: chatPath,
@@ -158,8 +178,6 @@ export class OfflineSyncService {
         label: 'chat',
         created_at: localIsoTime(this._now()),
       });
-      // A stored element that cannot be written again fails the call and
-      // leaves the document as it is.
       await p.setString(queueKey, encodeJson(list));
     });
     return id;
@@ -235,12 +253,13 @@ export class OfflineSyncService {
     await underQueueLock(p, async () => {
       // The document may have changed during the replays: take out exactly
       // what this pass is done with and leave everything else where it is.
-      const next = queuedObjects(await p.getString(queueKey)).filter((e) => !done.take(e));
+      const current = await p.getString(queueKey);
+      const next = queuedObjects(current).filter((e) => !done.take(e));
       // A kept element some other writer removed meanwhile goes back in front:
       // it was queued before anything that is there now.
       const left = new Tally(next);
       const restored = kept.filter((e) => !left.take(e));
-      const all = [...restored, ...next];
+      const all = await writable(p, [...restored, ...next], [text, current]);
       if (all.length > 0) await p.setString(queueKey, encodeJson(all));
       else await p.remove(queueKey);
     });
