@@ -153,6 +153,29 @@ function javaPlugins(javaDir: string): JavaPlugin[] {
   return plugins;
 }
 
+/** The methods an interface declares at its own level (options typed inline have braces too). */
+function interfaceMethods(src: string, name: string): string[] {
+  const start = new RegExp(`interface\\s+${name}\\s*(?:extends[^{]*)?\\{`).exec(src);
+  if (!start) return [];
+  let depth = 1;
+  let line = '';
+  const methods: string[] = [];
+  for (let i = start.index + start[0].length; i < src.length && depth > 0; i++) {
+    const c = src[i];
+    if (depth === 1) {
+      if (c === '\n') line = '';
+      else {
+        line += c;
+        const at = /^\s*(\w+)\s*\($/.exec(line);
+        if (at) methods.push(at[1]);
+      }
+    }
+    if (c === '{') depth++;
+    else if (c === '}') depth--;
+  }
+  return methods;
+}
+
 /** The plugins the web code registers, with the methods its interfaces declare. */
 function webPlugins(capacitorSrcDir: string): Array<{ file: string; name: string; methods: string[] }> {
   const out: Array<{ file: string; name: string; methods: string[] }> = [];
@@ -161,8 +184,7 @@ function webPlugins(capacitorSrcDir: string): Array<{ file: string; name: string
     if (!e.endsWith('.ts')) continue;
     const src = readFileSync(join(capacitorSrcDir, e), 'utf8');
     for (const m of src.matchAll(/registerPlugin<(\w+)>\(\s*'([^']+)'\s*\)/g)) {
-      const body = new RegExp(`interface\\s+${m[1]}\\s*\\{([^}]*)\\}`).exec(src)?.[1] ?? '';
-      const methods = [...body.matchAll(/^\s*(\w+)\s*\(/gm)].map((x) => x[1]);
+      const methods = interfaceMethods(src, m[1]);
       out.push({ file: e, name: m[2], methods });
     }
   }

@@ -65,6 +65,8 @@ describe('check:android', () => {
   it.each([
     ['the plugin renamed on the Java side', PLUGIN, '@CapacitorPlugin(name = "TemboInstall")', '@CapacitorPlugin(name = "TemboInstaller")', /registers the plugin "TemboInstall"/],
     ['the method renamed on the Java side', PLUGIN, 'public void installApk(PluginCall call)', 'public void installPackage(PluginCall call)', /calls TemboInstall\.installApk/],
+    // Options typed inline hold braces of their own; the methods after them count as much.
+    ['a second web method the Java side lacks', 'src/platform/capacitor/channel.ts', /(installApk\(options: \{ path: string \}\): Promise<\{ value\?: unknown \}>;)/, '$1\n  cancelInstall(options: { path: string }): Promise<void>;', /calls TemboInstall\.cancelInstall/],
     ['a plugin method Capacitor cannot call', PLUGIN, 'public void installApk(PluginCall call)', 'public void installApk(PluginCall call, String path)', /must be "public void name\(PluginCall call\)"/],
     ['an activity callback that does not exist', PLUGIN, '"afterUnknownSourcesSettings");', '"afterSettings");', /names "afterSettings"/],
     ['the plugin left unregistered', ACTIVITY, 'registerPlugin(TemboInstallPlugin.class);', '', /does not register TemboInstallPlugin/],
