@@ -30,8 +30,13 @@ describe('a catalogue longer than two pages', () => {
 
     const box = (await list.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + 60);
-    for (let i = 0; i < 200 && (await row(oldest).count()) === 0; i++) await page.mouse.wheel(0, 700);
-    await expect.poll(() => row(oldest).count()).toBe(1);
+    // Scrolls on until the row is there: a next page may still be on its way when the end is reached.
+    await expect
+      .poll(async () => {
+        if ((await row(oldest).count()) === 0) await page.mouse.wheel(0, 700);
+        return row(oldest).count();
+      }, { timeout: 45_000 })
+      .toBe(1);
     expect(asked).toEqual([null, '50', '100']);
     await row(oldest).scrollIntoViewIfNeeded();
     // The saved copy is still the first page only.
