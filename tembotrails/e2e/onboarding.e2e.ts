@@ -38,11 +38,12 @@ async function askedFirst(page: Page, header: string) {
   return dialog;
 }
 
-/** Cancel closes the dialog and changes nothing: the same screen, the profile still stored. */
-async function cancelChangesNothing(page: Page, header: string, stillShown: string) {
+/** Cancel (or Escape) closes the dialog and changes nothing: the same screen, the profile still stored. */
+async function cancelChangesNothing(page: Page, header: string, stillShown: string, by: 'Cancel' | 'Escape' = 'Cancel') {
   const dialog = await askedFirst(page, header);
   const token = await readPref(page, 'tt_sync_token');
-  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  if (by === 'Escape') await page.keyboard.press('Escape');
+  else await dialog.getByRole('button', { name: 'Cancel' }).click();
   await dialog.waitFor({ state: 'hidden' });
   await visible(page, stillShown);
   expect(await readPref(page, 'tt_sync_token')).toBe(token);
@@ -172,6 +173,8 @@ describe('lock and unlock', () => {
     await page.getByRole('button', { name: 'Switch account' }).click();
     await cancelChangesNothing(page, 'Switch account?', 'Welcome back, Switcher');
     await page.getByRole('button', { name: 'Switch account' }).click();
+    await cancelChangesNothing(page, 'Switch account?', 'Welcome back, Switcher', 'Escape');
+    await page.getByRole('button', { name: 'Switch account' }).click();
     const dialog = await askedFirst(page, 'Switch account?');
     await axeCheck(page, 'switch account dialog, light');
     await dialog.getByRole('button', { name: 'Switch account' }).click();
@@ -217,6 +220,8 @@ describe('theme and sign-out', () => {
 
     await page.getByRole('button', { name: 'Sign out on this device' }).click();
     await cancelChangesNothing(page, 'Sign out on this device?', 'Device auth checklist');
+    await page.getByRole('button', { name: 'Sign out on this device' }).click();
+    await cancelChangesNothing(page, 'Sign out on this device?', 'Device auth checklist', 'Escape');
     await page.getByRole('button', { name: 'Sign out on this device' }).click();
     const dialog = await askedFirst(page, 'Sign out on this device?');
     await axeCheck(page, 'sign-out dialog, dark');
