@@ -12,6 +12,5 @@ export default defineConfig({
     hookTimeout: 60_000,
     // expect.poll waits for what the page shows; its 1 s default is too short on a busy machine.
     expect: { poll: { timeout: 15_000 } },
-    retry: process.env.CI ? 1 : 0,
   },
 });

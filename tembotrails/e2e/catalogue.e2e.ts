@@ -24,6 +24,34 @@ async function openTab(page: Page, name: 'Packages' | 'Events') {
 
 const packageRow = (page: Page, name: string | RegExp) => page.getByRole('list', { name: 'Packages' }).getByRole('listitem').filter({ hasText: name });
 const eventRow = (page: Page, name: string | RegExp) => page.getByRole('list', { name: 'Events' }).getByRole('button', { name });
+/** The search texts of the list requests made from now on. */
+function listRequests(page: Page, list: 'packages' | 'events'): string[] {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    const u = new URL(r.url());
+    if (r.method() === 'GET' && u.pathname.endsWith(`/tembo-trails/${list}`)) seen.push(u.searchParams.get('q') ?? '');
+  });
+  return seen;
+}
+
+/** The names sent by the publish or create requests made from now on. */
+function postedNames(page: Page, list: 'packages' | 'events'): string[] {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname.endsWith(`/tembo-trails/${list}`)) seen.push(String((r.postDataJSON() as { name?: unknown }).name));
+  });
+  return seen;
+}
+
+/** Waits for the next sheet to finish opening (the toolkit's own event); the returned call resolves then. */
+async function sheetPresented(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { ttPresented?: Promise<void> };
+    w.ttPresented = new Promise<void>((r) => document.addEventListener('ionModalDidPresent', () => r(), { once: true }));
+  });
+  return () => page.evaluate(() => (window as unknown as { ttPresented?: Promise<void> }).ttPresented);
+}
+
 const noAlert = async (page: Page) => expect(await page.getByRole('alert').count()).toBe(0);
 
 describe('packages screen', () => {
@@ -45,12 +73,13 @@ describe('packages screen', () => {
     const { page } = await openHome(harness(), 'traveller');
     await openTab(page, 'Packages');
     await expect.poll(() => packageRow(page, 'Mozambique Island Dhow and Heritage').count()).toBe(1);
+    const searches = listRequests(page, 'packages');
     const search = page.getByLabel('Search packages');
     await search.fill('stone town');
-    // Typing alone loads nothing.
-    await page.waitForTimeout(300);
     expect(await packageRow(page, 'Sossusvlei Dunes at Sunrise').count()).toBe(1);
     await page.getByRole('button', { name: 'Refresh packages' }).click();
+    // Typing alone loads nothing: the refresh's request is the only one since.
+    await expect.poll(() => searches).toEqual(['stone town']);
     await expect.poll(() => packageRow(page, 'Sossusvlei Dunes at Sunrise').count()).toBe(0);
     await expect.poll(() => packageRow(page, 'Stone Town Spice and History Tour').count()).toBe(1);
     await search.fill('zzqx nothing');
@@ -99,8 +128,8 @@ describe('packages screen', () => {
     await axeCheck(page, 'publish sheet');
     // A blank name keeps the sheet open.
     const publish = page.getByRole('button', { name: 'Publish', exact: true }).last();
+    const posts = postedNames(page, 'packages');
     await publish.click();
-    await page.waitForTimeout(300);
     expect(await page.getByRole('dialog', { name: 'Publish package' }).count()).toBe(1);
     await page.getByLabel('Package name *').fill('Kilwa Ruins Dhow Day');
     await page.getByLabel('Location').fill('Kilwa Kisiwani, Tanzania');
@@ -108,6 +137,8 @@ describe('packages screen', () => {
     await page.getByLabel('Days').fill('2');
     await publish.click();
     await expect.poll(() => page.getByText('Package published ✓').count()).toBe(1);
+    // The blank tap sent nothing (the sheet stayed for the name): one publish, with the name.
+    expect(posts).toEqual(['Kilwa Ruins Dhow Day']);
     const row = packageRow(page, 'Kilwa Ruins Dhow Day');
     await expect.poll(() => row.count()).toBe(1);
     expect(await row.textContent()).toContain('📍 Kilwa Kisiwani, Tanzania · ⏱ 2 day(s) · Neema Host');
@@ -150,9 +181,11 @@ describe('packages screen', () => {
     const { page } = await openHome(harness(), 'expert');
     await openTab(page, 'Packages');
     await expect.poll(() => packageRow(page, 'Mozambique Island Dhow and Heritage').count()).toBe(1);
+    const presented = await sheetPresented(page);
     await page.getByRole('button', { name: 'Publish', exact: true }).click();
     await page.getByLabel('Package name *').fill('Never sent');
-    await page.waitForTimeout(400);
+    // A tap outside counts once the sheet has finished opening.
+    await presented();
     await page.mouse.click(200, 40);
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     await page.getByRole('button', { name: 'Publish', exact: true }).click();

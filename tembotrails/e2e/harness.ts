@@ -8,8 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath, prefKey, registerAccountAt, type Account } from './browser_support';
 import { afterAll, beforeAll, expect } from 'vitest';
-import { buildApp } from '../../server/src/app';
-import { freshPgDatabase } from '../../server/src/pg/fresh';
+import { buildApp } from 'tembo-server/app';
+import { freshPgDatabase } from 'tembo-server/pg';
 
 export * from './browser_support';
 
@@ -149,4 +149,13 @@ export async function axeCheck(page: Page, context?: string): Promise<AxeViolati
   const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(bad, `${context ?? 'page'}: ${JSON.stringify(bad, null, 2)}`).toEqual([]);
   return violations;
+}
+
+/**
+ * Resolves once the page has nothing left to do: two idle callbacks in a row
+ * (no task, timer or frame pending in between). For checking that something
+ * did not happen after an answer was handled, without sleeping.
+ */
+export async function idle(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((r) => requestIdleCallback(() => requestIdleCallback(() => r()))));
 }

@@ -26,6 +26,11 @@ async function themeOf(page: Page): Promise<'dark' | 'light'> {
   throw new Error(`unexpected page background ${bg}`);
 }
 
+/** The theme switch has finished animating (the root drops its switching class). */
+async function themeSettled(page: Page) {
+  await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('tt-theme-switching')), { timeout: 5000 }).toBe(false);
+}
+
 async function waitTheme(page: Page, mode: 'dark' | 'light') {
   await expect.poll(() => themeOf(page), { timeout: 5000 }).toBe(mode);
 }
@@ -201,7 +206,7 @@ describe('theme and sign-out', () => {
     await page.getByRole('button', { name: 'Toggle theme' }).click();
     await waitTheme(page, 'light');
     await expect.poll(() => readPref(page, 'tt_theme')).toBe('light');
-    await page.waitForTimeout(300); // let the 200 ms switch finish before checking colours
+    await themeSettled(page); // colours are checked once the switch has finished
     await axeCheck(page, 'home tab, light');
     await page.getByRole('tab', { name: 'Me', exact: true }).click();
     await visible(page, 'Device auth checklist');
@@ -215,7 +220,7 @@ describe('theme and sign-out', () => {
     await waitTheme(page, 'dark');
     await expect.poll(() => readPref(page, 'tt_theme')).toBe('dark');
     await page.getByRole('tab', { name: 'Me', exact: true }).click();
-    await page.waitForTimeout(300);
+    await themeSettled(page);
     await axeCheck(page, 'Me tab, dark');
 
     await page.getByRole('button', { name: 'Sign out on this device' }).click();

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { axeCheck, readPref, useHarness } from './harness';
+import { axeCheck, idle, readPref, useHarness } from './harness';
 
 const releasesDir = mkdtempSync(join(tmpdir(), 'tt-releases-'));
 const publish = (version: string, build: number) =>
@@ -49,9 +49,11 @@ describe('self-update', () => {
   });
 
   it('does not offer the same build again at the next start', async () => {
+    const checked = context.waitForEvent('response', (r) => r.url().endsWith('/app/latest'));
     const page = await start(context);
-    // Give the answer time to reach the gate; no dialog may appear.
-    await page.waitForTimeout(1500);
+    // The check was answered and the page has gone idle after it: no dialog came.
+    await checked;
+    await idle(page);
     expect(await dialog(page).isVisible()).toBe(false);
     await page.close();
   });
@@ -62,11 +64,13 @@ describe('self-update', () => {
     await expect.poll(() => dialog(page).isVisible(), { timeout: 10_000 }).toBe(true);
     await expect.poll(() => dialog(page).innerText()).toContain('Tembo Trails 0.3.0+3 is available.');
 
-    // Hold the download back a moment so the progress dialog can be seen before any byte arrives.
+    // Hold the download back until the progress dialog has been seen before any byte arrives.
     let downloads = 0;
+    let letGo!: () => void;
+    const held = new Promise<void>((r) => (letGo = r));
     await page.route('**/releases/**', async (route) => {
       downloads++;
-      await new Promise((r) => setTimeout(r, 1500));
+      await held;
       await route.continue();
     });
     await page.getByRole('button', { name: 'Update now' }).click();
@@ -75,6 +79,7 @@ describe('self-update', () => {
     await expect.poll(() => page.getByText('Starting…').isVisible()).toBe(true);
     await expect.poll(() => page.getByRole('progressbar', { name: 'Download progress' }).isVisible()).toBe(true);
     await axeCheck(page, 'progress dialog');
+    letGo();
 
     // A browser has no native installer: the download completes and the hint shows.
     const hint = page.getByText('Download finished but installer did not open. Enable “Install unknown apps” for Tembo Trails, then try again.');
