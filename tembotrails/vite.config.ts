@@ -4,12 +4,15 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { firstScreen } from './vite_plugins/first_screen.ts';
 import { precompress } from './vite_plugins/precompress.ts';
 import { versionFile } from './vite_plugins/version_file.ts';
+import { referenceServer } from './vite_plugins/reference_server.ts';
 
 const env = process.env;
 
 export default defineConfig({
   plugins: [
     versionFile(),
+    // Dev only: the backend paths go to a reference server (started when none answers).
+    referenceServer(env.TEMBO_DEV_API ?? 'http://127.0.0.1:8069'),
     react(),
     VitePWA({
       // A new build takes over once every window of the app has closed, never
@@ -56,11 +59,4 @@ export default defineConfig({
       treeshake: { moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[^/]+\.js$/.test(id) },
     },
   },
-  test: {
-    environment: 'jsdom',
-    include: ['test/**/*.test.{ts,tsx}'],
-    setupFiles: ['test/setup.ts'],
-    // Property tests of several thousand runs take seconds alone and many times that on a busy machine.
-    testTimeout: 60_000,
-  },
-} as any);
+});

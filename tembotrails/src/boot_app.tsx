@@ -157,7 +157,7 @@ function IonAppRoot(props: { children: ReactNode }) {
   return createElement('ion-app', { className: 'ion-page' }, props.children);
 }
 
-export function _BootApp(props: { deps?: BootDeps }) {
+export function BootApp(props: { deps?: BootDeps }) {
   const s = useScreenState(() => new BootAppState(props.deps ?? defaultBootDeps()));
   const { api, store } = s;
   return (

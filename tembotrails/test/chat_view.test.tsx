@@ -1,7 +1,7 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
-import { _ChatView, _TypingDots, dotCount } from '../src/screens/chat_screen';
+import { ChatView, TypingDots, dotCount } from '../src/screens/chat_screen';
 import { ChatScreenState, _Msg } from '../src/screens/chat_state';
 import type { OdooService } from '../src/services/odoo_service';
 import { ProfileStore } from '../src/services/profile_store';
@@ -22,7 +22,7 @@ function makeState(chat: (m: string) => Promise<JsonObject>, extra: { embedded?:
 
 function Host({ state, embedded, onBack }: { state: ChatScreenState; embedded: boolean; onBack?: () => void }) {
   const s = useScreenState(() => state);
-  return <_ChatView s={s} embedded={embedded} onBack={onBack} />;
+  return <ChatView s={s} embedded={embedded} onBack={onBack} />;
 }
 
 function show(state: ChatScreenState, embedded = true, onBack?: () => void) {
@@ -105,7 +105,7 @@ describe('typing dots', () => {
   });
 
   it('renders the thinking chip', () => {
-    render(<_TypingDots />);
+    render(<TypingDots />);
     expect(screen.getByRole('status').textContent).toBe('🌿 thinking.');
   });
 });

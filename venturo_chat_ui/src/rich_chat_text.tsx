@@ -89,10 +89,10 @@ export function _parseInline(line: string, style: ChatTextStyle, opts: RichTextO
 export function _parse(text: string, style: ChatTextStyle, opts: RichTextOptions = {}): ChatRun[] {
   const lines = text.split('\n');
   const runs: ChatRun[] = [];
-  for (let i = 0; i < lines.length; i++) {
-    for (const r of _parseInline(lines[i], style, opts)) runs.push(r);
+  lines.forEach((line, i) => {
+    for (const r of _parseInline(line, style, opts)) runs.push(r);
     if (i < lines.length - 1) runs.push({ kind: 'text', text: '\n' });
-  }
+  });
   return runs;
 }
 

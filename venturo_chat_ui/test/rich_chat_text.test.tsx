@@ -46,15 +46,15 @@ describe('_parse', () => {
 
   it('styles code chips in monospace at 0.92 of the size, weight 600, code colour, with the chip decoration', () => {
     const [run] = _parseInline('`x`', style, opts);
-    expect(run.kind).toBe('box');
-    if (run.kind !== 'box') return;
+    expect(run?.kind).toBe('box');
+    if (run?.kind !== 'box') return;
     expect(run.style).toEqual({ ...style, fontFamily: 'monospace', fontSize: 0.92 * 15, color: '#123456', fontWeight: 600 });
     expect(run.box).toEqual({ background: 'rgba(0,0,0,0.12)', radius: 4, padding: [1, 5], marginX: 1 });
   });
 
   it('sizes code at 0.92 x 14 when the style has no size', () => {
     const [run] = _parseInline('`x`', { color: 'red' }, opts);
-    expect(run.style?.fontSize).toBeCloseTo(12.88);
+    expect(run?.style?.fontSize).toBeCloseTo(12.88);
   });
 
   it('keeps plain runs in the given style and the line-break run unstyled', () => {

@@ -35,9 +35,9 @@ export async function startChild<R = Record<string, unknown>>(
 
   const nextMessage = <T>(ms: number) =>
     new Promise<T>((resolve, reject) => {
-      const onMsg = (m: any) => {
+      const onMsg = (m: unknown) => {
         cleanup();
-        if (m && typeof m === 'object' && 'error' in m) reject(new Error(`child ${script}: ${m.error}`));
+        if (m && typeof m === 'object' && 'error' in m) reject(new Error(`child ${script}: ${String(m.error)}`));
         else resolve(m as T);
       };
       const onExit = (code: number | null) => {
@@ -69,7 +69,7 @@ export async function startChild<R = Record<string, unknown>>(
     ready,
     async ask<A>(msg: unknown, ms = 120_000) {
       const p = nextMessage<A>(ms);
-      proc.send(msg as any);
+      proc.send(msg as Parameters<typeof proc.send>[0]);
       return p;
     },
     stop: () => stopChild(proc),

@@ -1,5 +1,4 @@
-import '../ui/ionic_setup';
-import { IonAlert, IonModal, IonProgressBar } from '@ionic/react';
+import { IonAlert, IonModal, IonProgressBar } from '../ui/ionic';
 import { progressText, type UpdateAnswer, type UpdateGateState } from './update_gate';
 import './update_gate.css';
 

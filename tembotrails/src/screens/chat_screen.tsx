@@ -1,5 +1,4 @@
-import '../ui/ionic_setup';
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '../ui/ionic';
 import { arrowBack, openOutline, volumeHighOutline, volumeMuteOutline } from 'ionicons/icons';
 import { forwardRef, useEffect, useRef, useState, type CSSProperties, type HTMLAttributes } from 'react';
 import { Virtuoso, type Components } from 'react-virtuoso';
@@ -110,7 +109,7 @@ export function dotCount(value: number): number {
 }
 
 /** "🌿 thinking" with one to three dots, cycling every 900 ms while shown. */
-export function _TypingDots() {
+export function TypingDots() {
   const [dots, setDots] = useState(1);
   const _c = useRef<number | undefined>(undefined);
   useEffect(() => {
@@ -199,7 +198,7 @@ function ChatColumn({ s, dark, embedded }: { s: ChatScreenState; dark: boolean; 
         itemContent={(_i, row) =>
           row === TYPING ? (
             <div style={{ padding: '8px 12px', display: 'flex', justifyContent: 'flex-start' }}>
-              <_TypingDots />
+              <TypingDots />
             </div>
           ) : (
             <div style={{ padding: '0 12px' }}>
@@ -231,11 +230,11 @@ function ChatColumn({ s, dark, embedded }: { s: ChatScreenState; dark: boolean; 
 /** The assistant chat: the home shell's Chat tab (embedded) or the support page with its own frame. */
 export function ChatScreen(props: ChatScreenProps) {
   const s = useScreenState(() => new ChatScreenState(props), props);
-  return <_ChatView s={s} embedded={props.embedded} onBack={props.onBack} />;
+  return <ChatView s={s} embedded={props.embedded} onBack={props.onBack} />;
 }
 
 /** The screen's view of a state object (separate so tests can hand it a prepared state). */
-export function _ChatView({ s, embedded, onBack }: { s: ChatScreenState; embedded: boolean; onBack?: () => void }) {
+export function ChatView({ s, embedded, onBack }: { s: ChatScreenState; embedded: boolean; onBack?: () => void }) {
   const dark = useIsDark();
   const column = <ChatColumn s={s} dark={dark} embedded={embedded} />;
   if (embedded) return column;

@@ -267,9 +267,9 @@ export class ChatScreenState extends ScreenState<ChatScreenProps> {
       if (this._earlyDeliveries.size < 100) this._earlyDeliveries.set(id, reply);
       return;
     }
-    if (this._messages[index].queued?.delivery === 'sent') return;
+    const m = this._messages[index];
+    if (!m || m.queued?.delivery === 'sent') return;
     this.setState(() => {
-      const m = this._messages[index];
       const next = [...this._messages];
       next[index] = new _Msg(true, m.text, m.emoji, { id, delivery: 'sent' });
       if (reply !== undefined) {

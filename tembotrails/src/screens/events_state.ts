@@ -180,8 +180,9 @@ export class EventsScreenState extends CatalogueState<EventSheet> {
   _pickStart(value: string): void {
     const content = this._sheet?.content;
     const m = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2})/.exec(value);
-    if (content?.kind !== 'create' || !m) return;
-    this.setState(() => (content.form.start.text = m[1]));
+    const start = m?.[1];
+    if (content?.kind !== 'create' || start === undefined) return;
+    this.setState(() => (content.form.start.text = start));
   }
 
   /** The create sheet's mode chip. */

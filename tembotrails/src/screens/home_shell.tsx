@@ -1,5 +1,4 @@
-import '../ui/ionic_setup';
-import { IonButton, IonContent, IonIcon, IonProgressBar, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonProgressBar, IonRefresher, IonRefresherContent, IonSpinner } from '../ui/ionic';
 import {
   calendar,
   calendarOutline,
@@ -30,7 +29,7 @@ import { ChatScreen } from './chat_screen';
 import { EventsScreen } from './events_screen';
 import { HomeShellState, type HomeShellProps } from './home_shell_state';
 import { PackagesScreen } from './packages_screen';
-import { _ProfileTab } from './profile_tab';
+import { ProfileTab } from './profile_tab';
 
 const TABS = [
   { label: 'Home', icon: homeOutline, selectedIcon: home },
@@ -65,7 +64,7 @@ export function HomeShell(props: HomeShellProps & { createOffline?: (api: OdooSe
     <PackagesScreen key="packages" api={api} store={store} offline={s._offline} embedded onAskInChat={s._askInChat} registerRefresh={s.refreshPackages} />,
     <EventsScreen key="events" api={api} store={store} offline={s._offline} embedded onAskInChat={s._askInChat} registerRefresh={s.refreshEvents} />,
     <ChatScreen key="chat" api={api} store={store} offline={s._offline} draft={s._chatDraft} embedded />,
-    <_ProfileTab key="me" store={store} {...s.meTabActions} />,
+    <ProfileTab key="me" store={store} {...s.meTabActions} />,
   ];
   return (
     <TemboScaffold

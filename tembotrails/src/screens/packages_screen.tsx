@@ -1,5 +1,4 @@
-import '../ui/ionic_setup';
-import { IonButton, IonIcon, IonInput, IonTextarea } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonTextarea } from '../ui/ionic';
 import { chevronForward, refresh, search } from 'ionicons/icons';
 import type { JsonObject } from '../services/json';
 import { TemboScaffold, useIsDark } from '../theme/tembo_theme';

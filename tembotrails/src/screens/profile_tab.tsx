@@ -1,5 +1,4 @@
-import '../ui/ionic_setup';
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '../ui/ionic';
 import {
   chatbubblesOutline,
   checkmarkCircle,
@@ -36,7 +35,7 @@ function _checkRow(ok: boolean | undefined, label: string): ReactNode {
   );
 }
 
-export function _ProfileTab(props: ProfileTabProps & { clipboard?: Clipboard; launcher?: UrlLauncher }) {
+export function ProfileTab(props: ProfileTabProps & { clipboard?: Clipboard; launcher?: UrlLauncher }) {
   const s = useScreenState(() => new ProfileTabState(props, props.clipboard, props.launcher), props);
   const { store } = props;
   const [confirmDialog, confirm] = useConfirmation();

@@ -14,7 +14,7 @@ import { RegisterScreenState, ROLES, SERVICE_TYPES, type RegisterScreenProps } f
 const loadSupportPage = preloadable(() => import('./support_chat_page'));
 const SupportChatPage = lazy(() => loadSupportPage().then((m) => ({ default: m.SupportChatPage })));
 
-const STEP_TEXT = [
+const STEP_TEXT: Record<RegisterScreenState['_step'], { title: string; subtitle: string }> = [
   { title: 'How will you use Tembo Trails?', subtitle: 'Local experts publish packages & events. Travellers discover and chat.' },
   { title: 'Your details', subtitle: 'Name + phone creates or links your Venturo account.' },
   { title: 'Welcome', subtitle: 'Account ready. Explore packages, events & chat.' },

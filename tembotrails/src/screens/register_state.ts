@@ -46,7 +46,7 @@ export interface RegisterScreenProps {
 }
 
 export class RegisterScreenState extends ScreenState<RegisterScreenProps> {
-  _step = 0;
+  _step: 0 | 1 | 2 = 0;
   _role = 'traveller';
   _serviceType = 'guided_tour';
   name = '';

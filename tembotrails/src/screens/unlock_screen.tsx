@@ -1,5 +1,4 @@
-import '../ui/ionic_setup';
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '../ui/ionic';
 import { headsetOutline, lockOpenOutline, openOutline } from 'ionicons/icons';
 import { siteHost } from '../build_constants';
 import type { UrlLauncher } from '../platform';

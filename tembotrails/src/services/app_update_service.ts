@@ -101,8 +101,9 @@ export class AppUpdateInfo {
       if (v !== undefined && v > 0n) return toBuildNumber(v);
     }
     const pieces = version.split('+');
-    if (pieces.length === 2) {
-      const v = readInt64(pieces[1].trim());
+    const build = pieces[1];
+    if (pieces.length === 2 && build !== undefined) {
+      const v = readInt64(build.trim());
       if (v !== undefined) return toBuildNumber(v);
     }
     return 0;

@@ -21,7 +21,7 @@ const ASCII = new Set(['us-ascii', 'ascii', 'iso646-us', 'us', 'csascii', 'ansi_
 export function charsetOf(contentType: string | undefined): Charset {
   if (contentType === undefined) return 'latin1';
   const parts = contentType.split(';');
-  const mime = parts[0].trim().toLowerCase();
+  const mime = (parts[0] ?? '').trim().toLowerCase();
   let charset: string | undefined;
   for (const p of parts.slice(1)) {
     const eq = p.indexOf('=');

@@ -325,7 +325,7 @@ export function readJson(text: string): JsonValue {
       i += 4;
       return null;
     }
-    if (c === '-' || (c >= '0' && c <= '9')) return num();
+    if (c === '-' || (c !== undefined && c >= '0' && c <= '9')) return num();
     return fail('Unexpected character');
   };
   const str = (): string => {

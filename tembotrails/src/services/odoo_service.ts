@@ -193,11 +193,11 @@ export class OdooService {
 
     const res = await this._call('POST', this._u(`${apiPathPrefix}/providers/register`), body);
     if (res.success === true) {
-      const token = Object.prototype.hasOwnProperty.call(res, 'sync_token') ? res.sync_token : null;
+      const token = Object.prototype.hasOwnProperty.call(res, 'sync_token') ? (res.sync_token ?? null) : null;
       if (token !== null && typeof token !== 'string') throw new JsonTypeError(`"sync_token" must be a string, got ${kindOf(token)}`);
       // A held token is replaced at once; a store takes it when the profile is saved.
       if (this.tokens instanceof HeldToken) this.tokens.syncToken = token ?? undefined;
-      const clientId = Object.prototype.hasOwnProperty.call(res, 'client_id') ? res.client_id : null;
+      const clientId = Object.prototype.hasOwnProperty.call(res, 'client_id') ? (res.client_id ?? null) : null;
       // Only integers a JS number holds exactly count; 5.0 and huge numbers do not.
       if (clientId !== null && !(typeof clientId === 'number' && Number.isSafeInteger(clientId))) {
         throw new JsonTypeError(`"client_id" must be an integer, got ${kindOf(clientId)}`);

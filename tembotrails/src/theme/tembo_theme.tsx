@@ -58,8 +58,9 @@ function hexOf([r, g, b]: [number, number, number]): string {
 }
 
 function mix(hex: string, towards: [number, number, number], amount: number): string {
-  const c = rgb(hex);
-  return hexOf([0, 1, 2].map((i) => c[i] + (towards[i] - c[i]) * amount) as [number, number, number]);
+  const [r, g, b] = rgb(hex);
+  const [tr, tg, tb] = towards;
+  return hexOf([r + (tr - r) * amount, g + (tg - g) * amount, b + (tb - b) * amount]);
 }
 
 // Ionic derives shade and tint the same way: 12 % towards black, 10 % towards white.

@@ -1,5 +1,4 @@
-import '../ui/ionic_setup';
-import { IonButton, IonButtons, IonIcon, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonIcon, IonToolbar } from '../ui/ionic';
 import { contrastOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 

@@ -1,5 +1,4 @@
-import './ionic_setup';
-import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import { IonButton, IonIcon, IonModal } from './ionic';
 import { close } from 'ionicons/icons';
 import { useRef, useState, type ReactNode } from 'react';
 import { ErrorBoundary } from './error_boundary';

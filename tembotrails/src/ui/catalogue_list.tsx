@@ -1,5 +1,4 @@
-import './ionic_setup';
-import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from './ionic';
 import { add, chatbubblesOutline, shareSocialOutline } from 'ionicons/icons';
 import { forwardRef, useCallback, useState, type HTMLAttributes, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
@@ -48,6 +47,12 @@ const Footer = ({ context }: { context?: ListContext }) => (
 const listComponents = { List: ListBox, Item: ItemBox, Footer };
 /** More rows than a tall phone screen shows at once. */
 const FIRST_ROWS = 8;
+
+/** The row for an index the list hands out (always within the items, which the type cannot say). */
+function itemAt(items: readonly JsonObject[], i: number, render: (item: JsonObject, index: number) => ReactNode): ReactNode {
+  const item = items[i];
+  return item === undefined ? null : render(item, i);
+}
 
 /**
  * The list area of a catalogue screen: the spinner while loading, otherwise a
@@ -115,7 +120,7 @@ export function CatalogueList(props: {
                 <p className="tt-cat-empty">{props.emptyText}</p>
               )
             ) : (
-              props.renderItem(items[i], i)
+              itemAt(items, i, props.renderItem)
             )
           }
         />

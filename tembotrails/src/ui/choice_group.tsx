@@ -19,7 +19,9 @@ export function RadioGroup<T extends string>(props: {
     if (delta === 0) return;
     e.preventDefault();
     const next = (index + delta + options.length) % options.length;
-    onSelect(options[next].value);
+    const option = options[next];
+    if (option === undefined) return;
+    onSelect(option.value);
     const group = e.currentTarget.closest('[role="radiogroup"]');
     group?.querySelectorAll<HTMLButtonElement>('[role="radio"]')[next]?.focus();
   };

@@ -1,5 +1,4 @@
-import './ionic_setup';
-import { IonAlert } from '@ionic/react';
+import { IonAlert } from './ionic';
 import { useState, type ReactNode } from 'react';
 
 /** What a dialog asks before a tap that cannot be undone from this device. */

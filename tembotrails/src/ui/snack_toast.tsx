@@ -1,5 +1,4 @@
-import './ionic_setup';
-import { IonToast } from '@ionic/react';
+import { IonToast } from './ionic';
 import { useMemo } from 'react';
 import { DEFAULT_SNACK_MS, NAV_BAR_ID, type Snack } from './snack';
 

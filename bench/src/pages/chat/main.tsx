@@ -3,7 +3,7 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
-import { _ChatView, ChatScreenState, _Msg } from 'tembotrails/screens/chat_screen.tsx';
+import { ChatView, ChatScreenState, _Msg } from 'tembotrails/screens/chat_screen.tsx';
 import type { ChatScreenProps } from 'tembotrails/screens/tab_screen_props.ts';
 import { OdooService } from 'tembotrails/services/odoo_service.ts';
 import type { ProfileStore } from 'tembotrails/services/profile_store.ts';
@@ -39,7 +39,7 @@ function BenchChat({ n }: { n: number }) {
     return st;
   }, props);
   state = s;
-  return <_ChatView s={s} embedded={false} />;
+  return <ChatView s={s} embedded={false} />;
 }
 
 setupIonicReact({ mode: 'md' });

@@ -10,7 +10,8 @@ const PIECE_BYTES = 256 * 1024;
 export const UPDATE_FOLDER = 'updates';
 
 function concat(parts: Uint8Array[], total: number): Uint8Array {
-  if (parts.length === 1) return parts[0];
+  const [only] = parts;
+  if (parts.length === 1 && only) return only;
   const out = new Uint8Array(total);
   let off = 0;
   for (const p of parts) {

@@ -40,6 +40,7 @@ export function resultOf(e: RecognitionEvent): SpeechResult {
   let final = e.results.length > 0;
   for (let i = 0; i < e.results.length; i++) {
     const r = e.results[i];
+    if (!r) continue;
     words += r.length > 0 ? (r[0]?.transcript ?? '') : '';
     if (!r.isFinal) final = false;
   }

@@ -19,8 +19,10 @@ async function root(): Promise<FileSystemDirectoryHandle> {
 export async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
   const parts = segments(path);
   let dir = await root();
-  for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p, { create });
-  return dir.getFileHandle(parts[parts.length - 1], { create });
+  const name = parts.pop();
+  if (name === undefined) throw new Error(`not a file path: ${path}`);
+  for (const p of parts) dir = await dir.getDirectoryHandle(p, { create });
+  return dir.getFileHandle(name, { create });
 }
 
 export class OpfsTempFiles implements TempFiles {
