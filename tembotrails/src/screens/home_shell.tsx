@@ -99,7 +99,7 @@ export function HomeShell(props: HomeShellProps & { createOffline?: (api: OdooSe
         >
           {i > 0 && (
             <h2 className="tt-visually-hidden" id={`tt-tab-heading-${i}`} tabIndex={-1}>
-              {TABS[i].label}
+              {TABS[i]?.label}
             </h2>
           )}
           <ErrorBoundary>{page}</ErrorBoundary>
