@@ -18,7 +18,8 @@ export function snackPlacement(doc: Document = document): { position: 'top' | 'b
 /** The snack host's view: the toolkit's toast for the first message in the queue. */
 export function SnackToast(props: { current: Snack | undefined; onDismissed: () => void }) {
   const { current } = props;
-  // Decided once per message, when it opens.
+  // Decided once per message, when it opens: the message's id is the only input on purpose.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
   const placement = useMemo(() => (typeof document === 'undefined' ? { position: 'bottom' as const } : snackPlacement()), [current?.id]);
   return (
     <IonToast
