@@ -245,7 +245,10 @@ describe('support chat from the unlock screen', () => {
     await expect.poll(() => page.getByText('💬 Tembo Trails chat').isVisible()).toBe(false);
   });
 
-  it('offline, queues the unlock request; after unlock online the home shell sends it', async () => {
+  it.each([
+    ['', false],
+    [', after a restart before the unlock', true],
+  ])('offline, queues the unlock request; after unlock online the home shell sends it%s', async (_, restart) => {
     const h = harness();
     const account = await registerAccount(h, { name: 'Zuri Offline' });
     const context: BrowserContext = await h.newContext();
@@ -264,6 +267,11 @@ describe('support chat from the unlock screen', () => {
     await page.goBack();
     await visible(page, 'Welcome back, Zuri Offline');
     await context.setOffline(false);
+    if (restart) {
+      await page.reload();
+      await visible(page, 'Welcome back, Zuri Offline');
+      expect(JSON.parse((await readPref(page, 'tt_offline_queue_v1')) ?? '[]').map((e: { body: { message: string } }) => e.body.message)).toEqual([request]);
+    }
     await page.getByRole('button', { name: 'Unlock', exact: true }).click();
     await visible(page, 'Hi Zuri Offline ✨');
     // The replay reaches the server with the person's token, and leaves the queue empty.
