@@ -15,6 +15,14 @@ export function phoneKey(phone: string): string {
   return `+${phone.replace(/\D+/g, '').replace(/^00/, '')}`;
 }
 
+/** Open requests under one name looked through for the same phone: bounded, the newest first. */
+export const OPEN_TICKET_SCAN = 50;
+
+/** Two phones as written by people: the same key when both have digits, else the same text. */
+export function samePhone(a: string, b: string): boolean {
+  return /\d/.test(a) && /\d/.test(b) ? phoneKey(a) === phoneKey(b) : a === b;
+}
+
 /** A start text's instant in ms, when it reads as a date; free text stays unordered (last). */
 export function startsAtMs(startsAt: string | null | undefined): number | null {
   if (!startsAt) return null;

@@ -1,5 +1,5 @@
 import type { Db } from './db.ts';
-import { isLocalExpert, phoneKey, startsAtMs, type Mode } from './domain.ts';
+import { OPEN_TICKET_SCAN, isLocalExpert, phoneKey, samePhone, startsAtMs, type Mode } from './domain.ts';
 import { cut, type Page } from './page.mjs';
 import type { EventRecord, PackageRecord, ProfileRecord } from './schemas.ts';
 import { ftsAnyQuery, ftsQuery } from './search/terms.ts';
@@ -241,8 +241,8 @@ export class Repository {
         (ticket_number, kind, name, phone, account_id, chat_message_id, created_at, created_ms)
         VALUES (@ticket_number, @kind, @name, @phone, @account_id, @chat_message_id, @created_at, @created_ms)`),
       setTicketNumber: db.prepare('UPDATE support_tickets SET ticket_number = ? WHERE id = ?'),
-      openTicket: db.prepare(`SELECT * FROM support_tickets
-        WHERE kind = ? AND phone = ? AND name = ? AND status = 'open' AND created_ms >= ? ORDER BY id DESC LIMIT 1`),
+      openTickets: db.prepare(`SELECT * FROM support_tickets
+        WHERE kind = ? AND name = ? AND status = 'open' AND created_ms >= ? ORDER BY id DESC LIMIT ${OPEN_TICKET_SCAN}`),
       tickets: db.prepare('SELECT * FROM support_tickets ORDER BY id'),
       ticketById: db.prepare('SELECT * FROM support_tickets WHERE id = ?'),
       ticketByNumber: db.prepare('SELECT * FROM support_tickets WHERE ticket_number = ?'),
@@ -490,7 +490,8 @@ export class Repository {
 
   /** An open ticket of this kind for the same person, opened at or after sinceMs. */
   openTicket(kind: string, name: string, phone: string, sinceMs: number): SupportTicket | undefined {
-    return this.s.openTicket.get(kind, phone, name, sinceMs) as SupportTicket | undefined;
+    const open = this.s.openTickets.all(kind, name, sinceMs) as SupportTicket[];
+    return open.find((t) => samePhone(t.phone, phone));
   }
 
   createTicket(

@@ -97,6 +97,21 @@ describe('POST /chat', () => {
     expect((await app.store.tickets()).filter((t) => t.name === 'Neema Kweka')).toHaveLength(2);
   });
 
+  it('takes every way of writing the phone as the same open request, and free text only as written', async () => {
+    const first = await chat('tembotrails unlock request for Baraka Mollel phone +255 733 444 555');
+    const number = /`(TT-\d{8}-\d{4})`/.exec(first.json.reply)![1];
+    for (const phone of ['255733444555', '00255733444555', '+255-733-444-555', '(255) 733 444 555']) {
+      const again = await chat(`tembotrails unlock request for Baraka Mollel phone ${phone}`);
+      expect(again.json.reply, phone).toContain(number);
+      expect(again.json.reply, phone).toContain('already open');
+    }
+    // No digits at all: two different texts are two different requests.
+    const a = await chat('tembotrails unlock request for Zawadi Juma phone call me');
+    const b = await chat('tembotrails unlock request for Zawadi Juma phone ask my son');
+    expect(b.json.reply).not.toContain(/`(TT-\d{8}-\d{4})`/.exec(a.json.reply)![1]);
+    expect((await app.store.tickets()).filter((t) => t.name === 'Baraka Mollel')).toHaveLength(1);
+  });
+
   it('handles an unlock request without a name or a phone', async () => {
     const r = await chat('tembotrails unlock request for  phone');
     expect(r.json.reply).toMatch(/Ticket `TT-\d{8}-\d{4}` is open for this device\./);

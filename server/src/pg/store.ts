@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { phoneKey, type Mode } from '../domain.ts';
+import { OPEN_TICKET_SCAN, phoneKey, samePhone, type Mode } from '../domain.ts';
 import { cut, type Page } from '../page.mjs';
 import {
   accountParams,
@@ -324,10 +324,11 @@ export class PgStore implements Store {
   }
 
   async openTicket(kind: string, name: string, phone: string, sinceMs: number): Promise<SupportTicket | undefined> {
-    return ticketOf(await this.one<SupportTicket>(
-      `SELECT * FROM support_tickets WHERE kind = $1 AND phone = $2 AND name = $3 AND status = 'open' AND created_ms >= $4 ORDER BY id DESC LIMIT 1`,
-      [kind, phone, name, sinceMs],
-    ));
+    const open = await this.rows<SupportTicket>(
+      `SELECT * FROM support_tickets WHERE kind = $1 AND name = $2 AND status = 'open' AND created_ms >= $3 ORDER BY id DESC LIMIT $4`,
+      [kind, name, sinceMs, OPEN_TICKET_SCAN],
+    );
+    return ticketOf(open.find((t) => samePhone(t.phone, phone)));
   }
 
   async createTicket(
