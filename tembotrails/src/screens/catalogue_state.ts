@@ -121,7 +121,6 @@ export abstract class CatalogueState<C> extends ScreenState<TabScreenProps> {
   private _loadSeq = 0;
   private _sheetSeq = 0;
   private _seen = new Set<string>();
-  private _reloads = 0;
 
   protected abstract _source(): ListSource;
 
@@ -137,21 +136,7 @@ export abstract class CatalogueState<C> extends ScreenState<TabScreenProps> {
     this._sheet?.answer(false);
   }
 
-  /** A reload is running (the first load included). */
-  get reloading(): boolean {
-    return this._reloads > 0;
-  }
-
   async _reload(): Promise<void> {
-    this._reloads++;
-    try {
-      await this._reloadOnce();
-    } finally {
-      this._reloads--;
-    }
-  }
-
-  private async _reloadOnce(): Promise<void> {
     const seq = ++this._loadSeq;
     const source = this._source();
     this.setState(() => {
