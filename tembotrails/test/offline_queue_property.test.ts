@@ -23,7 +23,8 @@ type Step =
   | { k: 'fault'; reads: boolean; writes: boolean }
   | { k: 'restart' }
   | { k: 'turns'; n: number }
-  | { k: 'timeout' };
+  | { k: 'timeout' }
+  | { k: 'handEdit' };
 
 const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 4, arbitrary: fc.constant<Step>({ k: 'enqueue' }) },
@@ -43,7 +44,11 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 1, arbitrary: fc.constant<Step>({ k: 'restart' }) },
   { weight: 4, arbitrary: fc.integer({ min: 0, max: 30 }).map<Step>((n) => ({ k: 'turns', n })) },
   { weight: 1, arbitrary: fc.constant<Step>({ k: 'timeout' }) },
+  { weight: 1, arbitrary: fc.constant<Step>({ k: 'handEdit' }) },
 );
+
+// Edited in by hand: an element whose number no JSON writer can carry.
+const UNWRITABLE = `{"id":"hand","path":"${CHAT}","body":{"message":"by hand","n":1e999},"label":"chat","created_at":"t"}`;
 
 // Errors of the flushes that start() and connectivity changes run unawaited
 // reach the app's error hook; here they are only counted.
@@ -144,6 +149,14 @@ class World {
         this.run = new Run(this);
         void this.run.svc.start();
         break;
+      case 'handEdit': {
+        const s = this.disk.get(Q);
+        const text = s === undefined ? '[]' : String(s.value).trim();
+        if (!text.startsWith('[') || !text.endsWith(']')) break;
+        const inner = text.slice(1, -1).trim();
+        this.disk.set(Q, { type: 'string', value: `[${inner}${inner === '' ? '' : ','}${UNWRITABLE}]` });
+        break;
+      }
       case 'turns':
       case 'timeout':
         break;
