@@ -1,11 +1,14 @@
 // Several server processes over one database, started as `npm start` starts them.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { get } from 'node:http';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/admin/cli.ts';
+import { buildApp } from '../src/app.ts';
 import { readSettings } from '../src/config.ts';
 import { ENGINE, freshPgDatabase, P } from './helpers.ts';
 
@@ -66,6 +69,68 @@ async function database(): Promise<Record<string, string>> {
   return { TEMBO_DB: join(dir, 'tembo.sqlite') };
 }
 
+/** A GET on a connection of its own, so that the primary hands each one to the next process. */
+const fresh = (url: string, headers: Record<string, string> = {}) =>
+  new Promise<any>((resolve, reject) => {
+    get(url, { agent: false, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve(JSON.parse(body)));
+    }).on('error', reject);
+  });
+
+const packageIds = async (url: string, query: string) => ((await fresh(`${url}/packages?${query}`)) as { packages: Array<{ id: number }> }).packages.map((p) => p.id);
+
+async function hide(env: Record<string, string>, id: number): Promise<void> {
+  let err = '';
+  const code = await runAdmin(['hide', 'package', String(id)], { env, stdout: { write: () => true }, stderr: { write: (t: string) => (err += t) } });
+  expect(code, err).toBe(0);
+}
+
+/** Whether the port still takes connections: refused once the server stopped listening. */
+const takesConnections = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const s = connect(port, '127.0.0.1');
+    s.on('connect', () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.on('error', () => resolve(false));
+  });
+
+/**
+ * A chat request in flight: its headers are in and the server said to go on (100 Continue),
+ * its body goes out when `finish` is called; `ended` resolves to everything the server sent.
+ */
+function chatInFlight(port: number) {
+  const body = JSON.stringify({ message: 'safari in the serengeti' });
+  const socket = connect(port, '127.0.0.1');
+  let answer = '';
+  let onAnswer = () => {};
+  socket.setEncoding('utf8');
+  socket.on('data', (c) => {
+    answer += c;
+    onAnswer();
+  });
+  const ended = new Promise<string>((resolve, reject) => {
+    socket.on('end', () => resolve(answer));
+    socket.on('error', reject);
+  });
+  const started = new Promise<void>((resolve) => {
+    onAnswer = () => {
+      if (answer.startsWith('HTTP/1.1 100 ')) resolve();
+    };
+    socket.on('connect', () => {
+      socket.write(
+        `POST ${P}/chat HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nExpect: 100-continue\r\nConnection: close\r\n\r\n`,
+      );
+    });
+  });
+  return { started, finish: () => socket.write(body), ended };
+}
+
 describe('several processes, one database', () => {
   it('a write through one process is read through another at once, and each stops cleanly on SIGTERM', async () => {
     const env = await database();
@@ -88,9 +153,18 @@ describe('several processes, one database', () => {
       body: JSON.stringify({ name: 'Quetzal Pan Ride' }),
     });
     expect(await search()).toBe(1);
+    const made = (await packageIds(b.url, 'q=quetzal'))[0]!;
+    expect(await packageIds(b.url, 'limit=200')).toContain(made);
+
     // The demo catalogue was seeded once.
     const home = (await (await fetch(a.url)).json()) as { stats: { packages: number } };
     expect(home.stats.packages).toBe(36);
+    // Hidden by the operator's tool: gone from the lists and searches of both at once.
+    await hide(env, made);
+    for (const s of [a, b]) {
+      expect(await packageIds(s.url, 'q=quetzal')).toEqual([]);
+      expect(await packageIds(s.url, 'limit=200')).not.toContain(made);
+    }
     expect(await Promise.all([stop(a.child), stop(b.child)])).toEqual([0, 0]);
   }, 120_000);
 
@@ -100,8 +174,59 @@ describe('several processes, one database', () => {
     expect(s.output()).toContain('(2 processes)');
     const answers = await Promise.all(Array.from({ length: 8 }, () => fetch(`${s.url}/events?limit=1`).then((r) => r.status)));
     expect(answers).toEqual(Array(8).fill(200));
+
+    // Each fresh connection goes to the next process: all of them see a write at once, their kept answers too.
+    const before = await Promise.all([1, 2, 3, 4].map(() => packageIds(s.url, 'q=quokka')));
+    expect(before).toEqual([[], [], [], []]);
+    const reg = await fetch(`${s.url}/providers/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'Many Places', phone: '+255 700 999 222', role: 'local_expert', service_type: 'guided_tour' }),
+    });
+    const { sync_token: token } = (await reg.json()) as { sync_token: string };
+    for (let i = 0; i < 4; i++) expect((await fresh(`${s.url}/me`, { 'x-tourism-token': token })).me.name).toBe('Many Places');
+    const created = await fetch(`${s.url}/packages`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-tourism-token': token },
+      body: JSON.stringify({ name: 'Quokka Cove Walk' }),
+    });
+    const { id } = (await created.json()) as { id: number };
+    for (let i = 0; i < 4; i++) expect(await packageIds(s.url, 'q=quokka')).toEqual([id]);
+    await hide(env, id);
+    for (let i = 0; i < 4; i++) {
+      expect(await packageIds(s.url, 'q=quokka')).toEqual([]);
+      expect(await packageIds(s.url, 'limit=200')).not.toContain(id);
+    }
     expect(await stop(s.child)).toBe(0);
   }, 120_000);
+
+  it.each([
+    ['one process', {}],
+    ['TEMBO_WORKERS=2', { TEMBO_WORKERS: '2' }],
+  ])('SIGTERM lets an answer in flight finish before the process stops (%s)', async (_what, extra) => {
+    const s = await start({ ...(await database()), ...extra });
+    const port = Number(new URL(s.url).port);
+    const chat = chatInFlight(port);
+    await chat.started;
+    const exited = new Promise<number | null>((resolve) => s.child.on('exit', (code) => resolve(code)));
+    s.child.kill('SIGTERM');
+    // No new connections once it is stopping; the one in flight is still served.
+    while (await takesConnections(port));
+    chat.finish();
+    const answer = await chat.ended;
+    const final = answer.slice(answer.indexOf('\r\n\r\n') + 4);
+    expect(final).toMatch(/^HTTP\/1\.1 200 /);
+    expect(JSON.parse(final.slice(final.indexOf('\r\n\r\n') + 4)).reply).toEqual(expect.any(String));
+    expect(await exited).toBe(0);
+  }, 120_000);
+
+  it('closes its database connections once the answers are sent', async () => {
+    const env = await database();
+    const app = await buildApp({ dbPath: env.TEMBO_DB ?? ':memory:', databaseUrl: env.TEMBO_DATABASE_URL, logger: false, searchThreads: 0 });
+    expect(await app.store.countPackages()).toBeGreaterThan(0);
+    await app.close();
+    await expect(app.store.countPackages()).rejects.toThrow();
+  });
 
   it('refuses TEMBO_WORKERS above 1 with an in-memory database', () => {
     expect(() => readSettings({ TEMBO_WORKERS: '2', TEMBO_DB: ':memory:' })).toThrow(/TEMBO_WORKERS above 1 needs a database file/);
