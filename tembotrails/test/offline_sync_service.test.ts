@@ -406,6 +406,17 @@ describe('queue document reuse', () => {
     expect(JSON.parse(String(prefs.peek(ASIDE)))).toEqual([stored]);
   });
 
+  it.each<[string, (svc: OfflineSyncService) => Promise<unknown>]>([
+    ['an enqueue', (svc) => svc.enqueue({ message: 'm2' })],
+    ['a flush', (svc) => svc.flush()],
+  ])('a document cut short (a write that never finished) is set aside, not thrown away, by %s', async (_, run) => {
+    const cut = `[${JSON.stringify(item(1))},{"id":"id-2","path":"${CHAT}","bo`;
+    const { svc, prefs } = setup({ [Q]: cut });
+    await run(svc);
+    expect(prefs.peek(Q)).not.toBe(cut);
+    expect(JSON.parse(String(prefs.peek(ASIDE)))).toEqual([cut]);
+  });
+
   it('an enqueue over such an element succeeds, and every document set aside is kept', async () => {
     const first = `[${unwritable}]`;
     const second = `[${unwritable.replace('"a"', '"b"')},${JSON.stringify(item(1))}]`;

@@ -21,7 +21,7 @@ export interface OfflineDeps {
 }
 
 export const queueKey = 'tt_offline_queue_v1';
-/** Queue documents that held an element JSON cannot carry, kept whole (a JSON array of their texts). */
+/** Queue documents that could not be read, or held an element JSON cannot carry, kept whole (a JSON array of their texts). */
 export const queueAsideKey = 'tt_offline_queue_v1_unwritable';
 export const packagesCacheKey = 'tt_packages_cache_v1';
 export const eventsCacheKey = 'tt_events_cache_v1';
@@ -93,13 +93,17 @@ function queuedObjects(text: string | undefined): JsonObject[] {
  */
 async function writable(p: Preferences, elements: JsonObject[], sources: Array<string | undefined>): Promise<JsonObject[]> {
   const ok = elements.filter((e) => safeEncode(e) !== undefined);
-  if (ok.length === elements.length) return ok;
+  if (ok.length < elements.length) await setAside(p, sources);
+  return ok;
+}
+
+/** Keeps queue documents the queue itself can no longer use, for a person to recover. */
+async function setAside(p: Preferences, texts: Array<string | undefined>): Promise<void> {
   const aside = parseArray((await p.getString(queueAsideKey)) ?? '') ?? [];
-  for (const text of new Set(sources)) {
-    if (text !== undefined && !aside.includes(text)) aside.push(text);
+  for (const text of new Set(texts)) {
+    if (text !== undefined && text !== '' && !aside.includes(text)) aside.push(text);
   }
   await p.setString(queueAsideKey, encodeJson(aside));
-  return ok;
 }
 
 // enqueue and the end of a flush both rewrite the whole queue document. Their
@@ -168,8 +172,9 @@ export class OfflineSyncService {
     const p = await this._preferences.open();
     const id = this._idGenerator.v4();
     await underQueueLock(p, async () => {
-      // Unreadable text is dropped, and so are elements that are not objects.
+      // Unreadable text is set aside; elements that are not objects are dropped.
       const text = await p.getString(queueKey);
+      if (text !== undefined && text !== '' && parseArray(text) === undefined) await setAside(p, [text]);
       const list = await writable(p, queuedObjects(text), [text]);
       list.push({
         id,
@@ -226,7 +231,10 @@ export class OfflineSyncService {
     if (list === undefined) {
       await underQueueLock(p, async () => {
         // Remove only the unreadable text we saw; an enqueue may have replaced it.
-        if ((await p.getString(queueKey)) === text) await p.remove(queueKey);
+        if ((await p.getString(queueKey)) === text) {
+          await setAside(p, [text]);
+          await p.remove(queueKey);
+        }
       });
       return;
     }
