@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/cli.ts';
 import { buildApp, type AppOptions } from '../src/app.ts';
-import { P, call, expert, register, uniquePhone } from './helpers.ts';
+import { ENGINE, P, call, expert, freshPgDatabase, register, uniquePhone } from './helpers.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const dirs: string[] = [];
@@ -22,14 +22,16 @@ export function tempDbPath(): string {
   return join(d, 'tembo.sqlite');
 }
 
-/** A server on a file database and a clock the test moves. */
+/** A server on a file database (or a PostgreSQL one of its own, which wins) and a clock the test moves. */
 let dbPath: string;
+let databaseUrl: string | undefined;
 let clock: Date;
 let app: FastifyInstance;
 const start = (extra: Partial<AppOptions> = {}) =>
-  buildApp({ dbPath, logger: false, searchThreads: 0, now: () => clock, ...extra });
+  buildApp({ dbPath, databaseUrl, logger: false, searchThreads: 0, now: () => clock, ...extra });
 beforeEach(async () => {
   dbPath = tempDbPath();
+  databaseUrl = ENGINE === 'postgres' ? await freshPgDatabase() : undefined;
   clock = new Date('2026-12-20T09:00:00.000Z');
   app = await start();
 });
@@ -46,7 +48,7 @@ async function admin(argv: string[], env: Record<string, string | undefined> = {
   let stdout = '';
   let stderr = '';
   const code = await runAdmin(argv, {
-    env: { TEMBO_DB: dbPath, ...env },
+    env: { TEMBO_DB: dbPath, TEMBO_DATABASE_URL: databaseUrl, ...env },
     stdout: { write: (t: string) => (stdout += t) },
     stderr: { write: (t: string) => (stderr += t) },
     now: () => clock,
@@ -123,7 +125,7 @@ describe('the way back through support', () => {
     expect((await me(first.sync_token)).status).toBe(401);
     expect((await me(linked.json.sync_token)).json.me).toMatchObject({ client_id: first.client_id, name: 'Asha Again' });
 
-    const row = app.repo.ticketByNumber(ticket)!;
+    const row = (await app.store.ticketByNumber(ticket))!;
     expect(row).toMatchObject({ status: 'approved', decided_at: '2026-12-20T09:00:00.000Z', linked_at: '2026-12-20T10:00:00.000Z', link_account_id: first.client_id });
     // One approval links once; the holder of the new token still links as before.
     const again = await call(app, registerBody(phone));
@@ -162,7 +164,7 @@ describe('the way back through support', () => {
     expect(denied).toMatchObject({ code: 0, json: { id: ticket, status: 'denied', decided_at: '2026-12-20T09:05:00.000Z' } });
     expect((await call(app, registerBody(phone))).json.reason).toBe('phone_registered');
     expect((await me(first.sync_token)).status).toBe(200);
-    expect(app.repo.ticketByNumber(ticket)).toMatchObject({ status: 'denied', decided_at: '2026-12-20T09:05:00.000Z', linked_at: null });
+    expect(await app.store.ticketByNumber(ticket)).toMatchObject({ status: 'denied', decided_at: '2026-12-20T09:05:00.000Z', linked_at: null });
   });
 
   it('refuses to decide an unknown ticket, and to approve one whose phone has no account', async () => {
@@ -172,7 +174,7 @@ describe('the way back through support', () => {
     const r = await admin(['approve', ticket]);
     expect(r.code).toBe(1);
     expect(r.stderr).toContain('No account has the phone');
-    expect(app.repo.ticketByNumber(ticket)!.status).toBe('open');
+    expect((await app.store.ticketByNumber(ticket))!.status).toBe('open');
   });
 });
 
@@ -186,7 +188,7 @@ describe('revoke and accounts', () => {
     expect(publish.status).toBe(401);
     const relink = await call(app, { ...registerBody(e.phone), headers: { 'x-tourism-token': e.sync_token } });
     expect(relink.json.reason).toBe('phone_registered');
-    expect(app.repo.accountById(e.client_id)!.tokens_revoked_at).toBe(clock.toISOString());
+    expect((await app.store.accountById(e.client_id))!.tokens_revoked_at).toBe(clock.toISOString());
 
     expect((await admin(['revoke', '+1 555 000 000'])).code).toBe(1);
   });
@@ -331,12 +333,22 @@ describe('usage', () => {
 
   it('never makes a database of its own, and refuses a throw-away one', async () => {
     const missing = join(tempDbPath(), '..', 'none.sqlite');
-    const r = await admin(['tickets'], { TEMBO_DB: missing });
+    const r = await admin(['tickets'], { TEMBO_DB: missing, TEMBO_DATABASE_URL: undefined });
     expect(r.code).toBe(1);
     expect(r.stderr).toContain('Could not open the database');
     expect(existsSync(missing)).toBe(false);
-    expect((await admin(['tickets'], { TEMBO_DB: ':memory:' })).code).toBe(2);
+    expect((await admin(['tickets'], { TEMBO_DB: ':memory:', TEMBO_DATABASE_URL: undefined })).code).toBe(2);
     expect((await admin(['tickets'], { TEMBO_LINK_APPROVAL_HOURS: 'soon' })).code).toBe(2);
+  });
+
+  it.skipIf(ENGINE !== 'postgres')('works on TEMBO_DATABASE_URL when TEMBO_DB names a server database too, and leaves that file as it was', async () => {
+    const { ticket } = await lockedOut();
+    const other = tempDbPath();
+    await (await buildApp({ dbPath: other, logger: false, searchThreads: 0 })).close();
+    const before = readFileSync(other);
+    const r = await admin(['tickets', '--json'], { TEMBO_DB: other });
+    expect(r.json.map((t: { id: string }) => t.id)).toEqual([ticket]);
+    expect(readFileSync(other)).toEqual(before);
   });
 
   it.each([
@@ -350,7 +362,7 @@ describe('usage', () => {
     const path = tempDbPath();
     make(path);
     const before = readFileSync(path);
-    const r = await admin(['tickets', '--json'], { TEMBO_DB: path });
+    const r = await admin(['tickets', '--json'], { TEMBO_DB: path, TEMBO_DATABASE_URL: undefined });
     expect(r.code).toBe(1);
     expect(r.json.error).toContain('not the server');
     expect(readFileSync(path)).toEqual(before);
@@ -359,7 +371,7 @@ describe('usage', () => {
   it('runs from the repository root as npm run admin, beside the running server', async () => {
     const { ticket } = await lockedOut();
     const run = promisify(execFile);
-    const env = { ...process.env, TEMBO_DB: dbPath };
+    const env = { ...process.env, TEMBO_DB: dbPath, ...(databaseUrl ? { TEMBO_DATABASE_URL: databaseUrl } : {}) };
     const listed = await run('npm', ['run', '--silent', 'admin', '--', 'tickets', '--json'], { cwd: repoRoot, env });
     expect(JSON.parse(listed.stdout).map((t: { id: string }) => t.id)).toEqual([ticket]);
     const bad = await run('npm', ['run', '--silent', 'admin', '--', 'approve'], { cwd: repoRoot, env }).catch((e) => e);

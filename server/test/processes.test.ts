@@ -1,6 +1,6 @@
 // Several server processes over one database, started as `npm start` starts them.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -62,10 +62,11 @@ const stop = (child: ChildProcess) =>
     child.kill('SIGTERM');
   });
 
+/** A SQLite file, or a PostgreSQL database beside a TEMBO_DB that must stay untouched (the URL wins). */
 async function database(): Promise<Record<string, string>> {
-  if (ENGINE === 'postgres') return { TEMBO_DATABASE_URL: await freshPgDatabase() };
   const dir = mkdtempSync(join(tmpdir(), 'tembo-procs-'));
   dirs.push(dir);
+  if (ENGINE === 'postgres') return { TEMBO_DATABASE_URL: await freshPgDatabase(), TEMBO_DB: join(dir, 'unused.sqlite') };
   return { TEMBO_DB: join(dir, 'tembo.sqlite') };
 }
 
@@ -166,6 +167,7 @@ describe('several processes, one database', () => {
       expect(await packageIds(s.url, 'limit=200')).not.toContain(made);
     }
     expect(await Promise.all([stop(a.child), stop(b.child)])).toEqual([0, 0]);
+    expect(existsSync(env.TEMBO_DB!)).toBe(ENGINE === 'sqlite');
   }, 120_000);
 
   it('TEMBO_WORKERS runs several processes on one port, and stops them all on SIGTERM', async () => {
