@@ -341,6 +341,20 @@ describe('usage', () => {
     expect((await admin(['tickets'], { TEMBO_LINK_APPROVAL_HOURS: 'soon' })).code).toBe(2);
   });
 
+  it.each([
+    ['not a URL', 'postgres://tembo:s3cretpw@[::1/tembo', 2],
+    ['another scheme', 'mysql://tembo:s3cretpw@127.0.0.1/tembo', 2],
+    ['a port out of range', 'postgres://tembo:s3cretpw@127.0.0.1:99999/tembo', 2],
+    ['no server there', 'postgres://tembo:s3cretpw@127.0.0.1:1/tembo', 1],
+  ])('a TEMBO_DATABASE_URL that is %s is reported without its password', async (_, url, code) => {
+    for (const argv of [['tickets'], ['tickets', '--json']]) {
+      const r = await admin(argv, { TEMBO_DATABASE_URL: url });
+      expect(r.code).toBe(code);
+      expect(r.stderr).toMatch(/TEMBO_DATABASE_URL/);
+      expect(r.stdout + r.stderr).not.toContain('s3cretpw');
+    }
+  });
+
   it.skipIf(ENGINE !== 'postgres')('works on TEMBO_DATABASE_URL when TEMBO_DB names a server database too, and leaves that file as it was', async () => {
     const { ticket } = await lockedOut();
     const other = tempDbPath();

@@ -230,6 +230,18 @@ describe('several processes, one database', () => {
     await expect(app.store.countPackages()).rejects.toThrow();
   });
 
+  it.each([
+    ['a bad URL', 'mysql://tembo:s3cretpw@127.0.0.1/tembo'],
+    ['no server there', 'postgres://tembo:s3cretpw@127.0.0.1:1/tembo'],
+  ])('stops with status 1 on %s in TEMBO_DATABASE_URL, and never prints its password', async (_, url) => {
+    const failed: Error = await start({ TEMBO_DATABASE_URL: url }).then(
+      () => new Error('started'),
+      (e: Error) => e,
+    );
+    expect(failed.message).toMatch(/^exited with 1:\n[\s\S]*TEMBO_DATABASE_URL/);
+    expect(failed.message).not.toContain('s3cretpw');
+  });
+
   it('refuses TEMBO_WORKERS above 1 with an in-memory database', () => {
     expect(() => readSettings({ TEMBO_WORKERS: '2', TEMBO_DB: ':memory:' })).toThrow(/TEMBO_WORKERS above 1 needs a database file/);
     expect(readSettings({ TEMBO_WORKERS: '2', TEMBO_DB: ':memory:', TEMBO_DATABASE_URL: 'postgres://u@127.0.0.1/x' }).workers).toBe(2);
