@@ -104,6 +104,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // Node checks these only every connectionsCheckingInterval, so it follows the shortest time-out.
     requestTimeout: bodyTimeoutMs,
     connectionTimeout: bodyTimeoutMs,
+    // An idle kept-alive connection waits no longer than a new one may for its headers.
+    keepAliveTimeout: headerTimeoutMs,
     http: {
       requestTimeout: bodyTimeoutMs,
       headersTimeout: headerTimeoutMs,

@@ -101,6 +101,15 @@ describe('slow clients', () => {
     expect(res.json).toMatchObject({ success: false, error: 'Request Timeout' });
     expect(app.repo.chatMessages()).toEqual([]);
   });
+
+  it('closes a kept-alive connection that sits idle after its answer, within the header time-out', async () => {
+    const idle = await rawConnect(port);
+    idle.socket.write(get(P, 'Connection: keep-alive\r\n'));
+    const res = parseResponse(await nextResponse(idle));
+    expect(res.status).toBe(200);
+    // The server closes it; the test's own time-out fails this if it never does.
+    await idle.closed;
+  });
 });
 
 describe('connections per client address', () => {
