@@ -2,9 +2,19 @@ import type { Server, Socket } from 'node:net';
 import { STATUS_CODES } from 'node:http';
 import { failure } from './http.ts';
 
-/** "::ffff:10.0.0.1" and "10.0.0.1" are one client. */
+/**
+ * "::ffff:10.0.0.1" and "10.0.0.1" are one client. An IPv6 client is its /64: one host is
+ * usually given a whole /64 and may use any address in it (the rate limits count the same way).
+ */
 export function clientKey(address: string): string {
-  return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address.toLowerCase();
+  if (address.startsWith('::ffff:') && address.includes('.')) return address.slice(7);
+  if (!address.includes(':')) return address;
+  const [head, tail] = address.toLowerCase().replace(/%.*$/, '').split('::');
+  // A dotted IPv4 tail stands for two groups.
+  const groups = (part: string | undefined) => (part ? part.split(':').flatMap((g) => (g.includes('.') ? ['0', '0'] : [g])) : []);
+  const first = groups(head);
+  const all = tail === undefined ? first : [...first, ...Array(Math.max(0, 8 - first.length - groups(tail).length)).fill('0'), ...groups(tail)];
+  return `${all.slice(0, 4).map((g) => (parseInt(g, 16) || 0).toString(16)).join(':')}::/64`;
 }
 
 export interface ConnectionCap {

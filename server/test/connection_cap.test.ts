@@ -25,7 +25,7 @@ class FakeSocket extends EventEmitter {
   }
 }
 
-const ADDRESSES = ['10.0.0.1', '::ffff:10.0.0.1', '10.0.0.2', '2001:db8::1', '2001:DB8::1', undefined];
+const ADDRESSES = ['10.0.0.1', '::ffff:10.0.0.1', '10.0.0.2', '2001:db8::1', '2001:DB8::1', '2001:db8::2', '2001:db8:0:1::1', undefined];
 
 type Step =
   | { kind: 'connect'; address: number }
@@ -46,8 +46,18 @@ describe('connection cap', () => {
   it.each([
     ['::ffff:127.0.0.1', '127.0.0.1'],
     ['127.0.0.1', '127.0.0.1'],
-    ['2001:DB8::1', '2001:db8::1'],
-    ['::ffff:7f00:1', '::ffff:7f00:1'],
+    // One IPv6 client holds a whole /64: counting each address would let it open connections without end.
+    ['2001:DB8::1', '2001:db8:0:0::/64'],
+    ['2001:db8:0:0:ffff:ffff:ffff:ffff', '2001:db8:0:0::/64'],
+    ['2001:0db8:0000:0000:1::', '2001:db8:0:0::/64'],
+    ['2001:db8:0:1::1', '2001:db8:0:1::/64'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['1:2:3::4:5:6:7', '1:2:3:0::/64'],
+    ['::ffff:7f00:1', '0:0:0:0::/64'],
+    ['64:ff9b::10.0.0.1', '64:ff9b:0:0::/64'],
+    ['1:2::a:b:c:10.0.0.1', '1:2:0:a::/64'],
   ])('counts %s as %s', (address, key) => {
     expect(clientKey(address)).toBe(key);
   });
