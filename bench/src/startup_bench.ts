@@ -122,26 +122,19 @@ export async function startupFigures(ctx: BenchContext) {
       met: tApp / tReact <= 1.0,
       note: `one paragraph rendered by React on the client; median of ${RUNS}`,
     });
-    ctx.add({
-      name: 'JS before first screen (gzip)',
-      value: appSizes.js / KIB,
-      unit: 'KiB',
-      baseline: bareSizes.js / KIB,
-      baselineLabel: 'bare Vite page',
-      goal: '<= 150 KiB',
-      met: appSizes.js / KIB <= 150,
-      note: `${appRuns[0].assets.filter((a) => a.kind === 'js').length} files`,
-    });
-    ctx.add({
-      name: 'CSS before first screen (gzip)',
-      value: appSizes.css / KIB,
-      unit: 'KiB',
-      baseline: bareSizes.css / KIB,
-      baselineLabel: 'bare Vite page',
-      goal: '<= 30 KiB',
-      met: appSizes.css / KIB <= 30,
-      note: `${appRuns[0].assets.filter((a) => a.kind === 'css').length} files`,
-    });
+    // What the first screen downloads, against the bare page's, per kind of file.
+    for (const [kind, label, goalKiB] of [['js', 'JS', 150], ['css', 'CSS', 30]] as const) {
+      ctx.add({
+        name: `${label} before first screen (gzip)`,
+        value: appSizes[kind] / KIB,
+        unit: 'KiB',
+        baseline: bareSizes[kind] / KIB,
+        baselineLabel: 'bare Vite page',
+        goal: `<= ${goalKiB} KiB`,
+        met: appSizes[kind] / KIB <= goalKiB,
+        note: `${appRuns[0].assets.filter((a) => a.kind === kind).length} files`,
+      });
+    }
   } finally {
     rmSync(bare.root, { recursive: true, force: true });
     rmSync(bareReact.root, { recursive: true, force: true });

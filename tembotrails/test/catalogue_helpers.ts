@@ -4,8 +4,9 @@ import type { CreateEventArgs, CreatePackageArgs, OdooService } from '../src/ser
 import type { OfflineSyncService } from '../src/services/offline_sync_service';
 import type { ProfileStore } from '../src/services/profile_store';
 import type { TabScreenProps } from '../src/screens/tab_screen_props';
+import type { ScreenState } from '../src/ui/screen_state';
 import { snackBus } from '../src/ui/snack';
-import type { Deferred } from './fakes';
+import { settle, type Deferred } from './fakes';
 
 export { deferred, type Deferred } from './fakes';
 
@@ -103,4 +104,17 @@ export function watchSnacks(): string[] {
   const seen: string[] = [];
   snackBus.subscribe((s) => seen.push(s.text));
   return seen;
+}
+
+/** A catalogue screen's state over the stand-ins above, not yet shown. */
+export function startedCatalogue<S>(create: (props: TabScreenProps) => S, opts: { expert?: boolean } = {}) {
+  const deps = catalogueProps(opts);
+  return { ...deps, s: create(deps.props) };
+}
+
+/** Shows the screen: mounted, first frame painted, first load settled. */
+export async function shown(t: { s: ScreenState<TabScreenProps> }): Promise<void> {
+  t.s.mount();
+  t.s.firstFrame();
+  await settle();
 }

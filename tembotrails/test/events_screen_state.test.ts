@@ -2,20 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/services/json';
 import { FailedAnswerError } from '../src/services/odoo_service';
 import { eventDetailModel, eventRowModel, EventsScreenState, type CreateEventForm } from '../src/screens/events_state';
-import { catalogueProps, deferred, watchSnacks } from './catalogue_helpers';
+import { deferred, shown, startedCatalogue, watchSnacks } from './catalogue_helpers';
 import { settle } from './fakes';
 
-function started(opts: { expert?: boolean } = {}) {
-  const deps = catalogueProps(opts);
-  const s = new EventsScreenState(deps.props);
-  return { ...deps, s };
-}
-
-async function show(t: ReturnType<typeof started>) {
-  t.s.mount();
-  t.s.firstFrame();
-  await settle();
-}
+const started = (opts: { expert?: boolean } = {}) => startedCatalogue((p) => new EventsScreenState(p), opts);
+const show = shown;
 
 describe('EventsScreenState loading and filter', () => {
   it('first load sends no mode with "All" selected; chips select and reload, the selected one too', async () => {

@@ -3,20 +3,11 @@ import { JsonDouble, type JsonObject } from '../src/services/json';
 import { FailedAnswerError } from '../src/services/odoo_service';
 import { packageCardModel, PackagesScreenState, PublishForm } from '../src/screens/packages_state';
 import { parseJsonNumber, parseWholeNumber } from '../src/ui/number_parse';
-import { catalogueProps, deferred, watchSnacks } from './catalogue_helpers';
+import { deferred, shown, startedCatalogue, watchSnacks } from './catalogue_helpers';
 import { settle } from './fakes';
 
-function started(opts: { expert?: boolean } = {}) {
-  const deps = catalogueProps(opts);
-  const s = new PackagesScreenState(deps.props);
-  return { ...deps, s };
-}
-
-async function show(t: ReturnType<typeof started>) {
-  t.s.mount();
-  t.s.firstFrame();
-  await settle();
-}
+const started = (opts: { expert?: boolean } = {}) => startedCatalogue((p) => new PackagesScreenState(p), opts);
+const show = shown;
 
 describe('PackagesScreenState loading', () => {
   it('starts with the spinner and loads once on first show, with the profile token and no query', async () => {

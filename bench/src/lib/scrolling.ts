@@ -1,6 +1,21 @@
 // Flinging through a list and the longest main-thread task meanwhile (from a
 // Chromium trace, so tasks under 50 ms count too).
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, ElementHandle, Locator, Page } from 'playwright-core';
+
+/** The element that scrolls `list` (through shadow roots and slots), else the document's. */
+async function scrollParent(list: Locator): Promise<ElementHandle<HTMLElement>> {
+  const handle = await list.evaluateHandle((e: Element) => {
+    let cur: Element | null = e;
+    while (cur) {
+      const cs = getComputedStyle(cur);
+      if (/(auto|scroll)/.test(cs.overflowY) && cur.scrollHeight > cur.clientHeight) return cur as HTMLElement;
+      const root = cur.getRootNode();
+      cur = cur.assignedSlot ?? cur.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
+    }
+    return document.scrollingElement as HTMLElement;
+  });
+  return handle as ElementHandle<HTMLElement>;
+}
 
 export interface FlingResult {
   frames: number;
@@ -21,10 +36,10 @@ export async function fling(browser: Browser, page: Page, list: Locator, frames:
   let moved: { frames: number; scrolledPx: number; ms: number };
   let trace: Buffer;
   try {
-    moved = await list.evaluate(
-      (el, o) =>
+    const scroller = await scrollParent(list);
+    moved = await scroller.evaluate(
+      (sc, o) =>
         new Promise<{ frames: number; scrolledPx: number; ms: number }>((resolve) => {
-          const sc = scrollParentOf(el);
           const start = sc.scrollTop;
           const t0 = performance.now();
           let n = 0;
@@ -37,16 +52,6 @@ export async function fling(browser: Browser, page: Page, list: Locator, frames:
             else requestAnimationFrame(step);
           };
           requestAnimationFrame(step);
-          function scrollParentOf(e: Element): HTMLElement {
-            let cur: Element | null = e;
-            while (cur) {
-              const cs = getComputedStyle(cur);
-              if (/(auto|scroll)/.test(cs.overflowY) && cur.scrollHeight > cur.clientHeight) return cur as HTMLElement;
-              const root = cur.getRootNode();
-              cur = cur.assignedSlot ?? cur.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
-            }
-            return document.scrollingElement as HTMLElement;
-          }
         }),
       { frames, stepPx },
     );
@@ -59,10 +64,10 @@ export async function fling(browser: Browser, page: Page, list: Locator, frames:
 
 /** Scrolls to the very end and waits until the list stops growing under it. */
 export async function scrollToEnd(list: Locator): Promise<void> {
-  await list.evaluate(
-    (el) =>
+  const scroller = await scrollParent(list);
+  await scroller.evaluate(
+    (sc) =>
       new Promise<void>((resolve) => {
-        const sc = scrollParentOf(el);
         let stable = 0;
         let rounds = 0;
         let last = -1;
@@ -76,16 +81,6 @@ export async function scrollToEnd(list: Locator): Promise<void> {
           else requestAnimationFrame(step);
         };
         requestAnimationFrame(step);
-        function scrollParentOf(e: Element): HTMLElement {
-          let cur: Element | null = e;
-          while (cur) {
-            const cs = getComputedStyle(cur);
-            if (/(auto|scroll)/.test(cs.overflowY) && cur.scrollHeight > cur.clientHeight) return cur as HTMLElement;
-            const root = cur.getRootNode();
-            cur = cur.assignedSlot ?? cur.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
-          }
-          return document.scrollingElement as HTMLElement;
-        }
       }),
   );
 }

@@ -123,6 +123,12 @@ export abstract class CatalogueState<C> extends ScreenState<TabScreenProps> {
   private _seen = new Set<string>();
 
   protected abstract _source(): ListSource;
+  /** What the empty list says, for a local expert or not. */
+  abstract emptyText(expert: boolean): string;
+  /** A note on what the list is narrowed to, if anything. */
+  abstract get filterNote(): string | undefined;
+  abstract _openDetail(record: JsonObject): Promise<void>;
+  abstract _openCreate(): Promise<void>;
 
   private _unregisterRefresh: (() => void) | undefined;
 

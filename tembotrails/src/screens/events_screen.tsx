@@ -1,14 +1,14 @@
 import { IonButton, IonIcon, IonInput, IonTextarea } from '../ui/ionic';
 import type { JsonObject } from '../services/json';
-import { TemboScaffold, useIsDark } from '../theme/tembo_theme';
-import { TemboTopBar } from '../theme/tembo_top_bar';
+import { useIsDark } from '../theme/tembo_theme';
 import { BottomSheet, useHeldSheet } from '../ui/bottom_sheet';
 import { calendarOutline } from 'ionicons/icons';
-import { AskAndShare, CatalogueError, CatalogueFab, CatalogueList, CatalogueNotes, SheetActions } from '../ui/catalogue_list';
+import { AskAndShare, SheetActions } from '../ui/catalogue_list';
 import { RadioGroup } from '../ui/choice_group';
 import { useScreenState } from '../ui/screen_state';
 import { ionTextField } from '../ui/text_holder';
 import { CREATE_MODES, eventDetailModel, eventRowModel, eventShareContent, EventsScreenState, MODE_FILTERS, type EventMode } from './events_state';
+import { CatalogueScreen } from './catalogue_screen';
 import type { TabScreenProps } from './tab_screen_props';
 
 const ALL = 'all';
@@ -115,10 +115,14 @@ function EventSheets(props: { s: EventsScreenState }) {
 export function EventsScreen(props: TabScreenProps) {
   const s = useScreenState(() => new EventsScreenState(props), props);
   const dark = useIsDark();
-  const expert = props.store.isLocalExpert;
-  const body = (
-    <div className="tt-cat-screen">
-      <div className="tt-cat-controls">
+  return (
+    <CatalogueScreen
+      s={s}
+      label="Events"
+      embedded={props.embedded}
+      dark={dark}
+      expert={props.store.isLocalExpert}
+      controls={
         <RadioGroup<string>
           label="Filter by mode"
           options={filterOptions}
@@ -128,25 +132,10 @@ export function EventsScreen(props: TabScreenProps) {
           itemClassName="tt-chip"
           renderOption={(o) => o.label}
         />
-      </div>
-      <CatalogueNotes notes={[s.savedNote, s.filterNote]} />
-      <CatalogueError text={s._error} />
-      <CatalogueList
-        label="Events"
-        loading={s._loading}
-        items={s._items}
-        emptyText={s.emptyText(expert)}
-        renderItem={(item) => <_EventCard item={item} dark={dark} onTap={() => void s._openDetail(item)} />}
-        onRefresh={() => void s._reload()}
-        rowsFocusable
-        onEndReached={() => void s._loadMore()}
-        more={s._loadingMore ? 'loading' : s._moreFailed ? 'failed' : 'none'}
-        onRetryMore={() => void s._loadMore({ retry: true })}
-      />
-      {expert && <CatalogueFab label="Event" onClick={() => void s._openCreate()} />}
-      <EventSheets s={s} />
-    </div>
+      }
+      renderItem={(item) => <_EventCard item={item} dark={dark} onTap={() => void s._openDetail(item)} />}
+      createLabel="Event"
+      sheets={<EventSheets s={s} />}
+    />
   );
-  if (props.embedded) return body;
-  return <TemboScaffold dark={dark} appBar={<TemboTopBar title={<h1 className="tt-cat-page-title">Events</h1>} />} body={body} />;
 }

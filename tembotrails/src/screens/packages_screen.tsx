@@ -1,13 +1,13 @@
 import { IonButton, IonIcon, IonInput, IonTextarea } from '../ui/ionic';
 import { chevronForward, refresh, search } from 'ionicons/icons';
 import type { JsonObject } from '../services/json';
-import { TemboScaffold, useIsDark } from '../theme/tembo_theme';
-import { TemboTopBar } from '../theme/tembo_top_bar';
+import { useIsDark } from '../theme/tembo_theme';
 import { BottomSheet, useHeldSheet } from '../ui/bottom_sheet';
-import { AskAndShare, CatalogueError, CatalogueFab, CatalogueList, CatalogueNotes, SheetActions } from '../ui/catalogue_list';
+import { AskAndShare, SheetActions } from '../ui/catalogue_list';
 import { useScreenState } from '../ui/screen_state';
 import { ionTextField } from '../ui/text_holder';
 import { packageCardModel, packageDetailModel, packageShareContent, PackagesScreenState } from './packages_state';
+import { CatalogueScreen } from './catalogue_screen';
 import type { TabScreenProps } from './tab_screen_props';
 
 /** One package row; a tap opens its details. */
@@ -106,10 +106,14 @@ function PublishSheet(props: { s: PackagesScreenState }) {
 export function PackagesScreen(props: TabScreenProps) {
   const s = useScreenState(() => new PackagesScreenState(props), props);
   const dark = useIsDark();
-  const expert = props.store.isLocalExpert;
-  const body = (
-    <div className="tt-cat-screen">
-      <div className="tt-cat-controls">
+  return (
+    <CatalogueScreen
+      s={s}
+      label="Packages"
+      embedded={props.embedded}
+      dark={dark}
+      expert={props.store.isLocalExpert}
+      controls={
         <IonInput
           fill="outline"
           aria-label="Search packages"
@@ -126,32 +130,17 @@ export function PackagesScreen(props: TabScreenProps) {
             <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
           </IonButton>
         </IonInput>
-      </div>
-      <CatalogueNotes notes={[s.savedNote, s.filterNote]} />
-      <CatalogueError text={s._error} />
-      <CatalogueList
-        label="Packages"
-        loading={s._loading}
-        items={s._items}
-        emptyText={s.emptyText(expert)}
-        emptyAction={
-          s.noMatchQuery !== undefined ? (
-            <IonButton fill="outline" onClick={() => void s._clearSearch()}>
-              Clear search
-            </IonButton>
-          ) : undefined
-        }
-        renderItem={(item) => <_PackageCard item={item} dark={dark} onTap={() => void s._openDetail(item)} />}
-        onRefresh={() => void s._reload()}
-        rowsFocusable
-        onEndReached={() => void s._loadMore()}
-        more={s._loadingMore ? 'loading' : s._moreFailed ? 'failed' : 'none'}
-        onRetryMore={() => void s._loadMore({ retry: true })}
-      />
-      {expert && <CatalogueFab label="Publish" onClick={() => void s._openCreate()} />}
-      <PublishSheet s={s} />
-    </div>
+      }
+      emptyAction={
+        s.noMatchQuery !== undefined ? (
+          <IonButton fill="outline" onClick={() => void s._clearSearch()}>
+            Clear search
+          </IonButton>
+        ) : undefined
+      }
+      renderItem={(item) => <_PackageCard item={item} dark={dark} onTap={() => void s._openDetail(item)} />}
+      createLabel="Publish"
+      sheets={<PublishSheet s={s} />}
+    />
   );
-  if (props.embedded) return body;
-  return <TemboScaffold dark={dark} appBar={<TemboTopBar title={<h1 className="tt-cat-page-title">Packages</h1>} />} body={body} />;
 }

@@ -117,34 +117,25 @@ function RoleStep({ s }: { s: RegisterScreenState }) {
 
 const ERROR_ID = 'tt-register-error';
 
+// The one-line fields of the details step; name and phone are required.
+const LINE_FIELDS = [
+  { field: 'name', label: 'Full name *', autoCapitalize: 'words', autoComplete: 'name' },
+  { field: 'phone', label: 'Phone *', type: 'tel', inputMode: 'tel', autoComplete: 'tel' },
+  { field: 'email', label: 'Email (optional)', type: 'email', inputMode: 'email', autoComplete: 'email' },
+] as const;
+
 function DetailsStep({ s }: { s: RegisterScreenState }) {
   return (
     <div>
-      <TtTextField
-        label="Full name *"
-        autoCapitalize="words"
-        autoComplete="name"
-        value={s.name}
-        errorId={s.fieldsInError.has('name') ? ERROR_ID : undefined}
-        onChange={(v) => s.setField('name', v)}
-      />
-      <TtTextField
-        label="Phone *"
-        type="tel"
-        inputMode="tel"
-        autoComplete="tel"
-        value={s.phone}
-        errorId={s.fieldsInError.has('phone') ? ERROR_ID : undefined}
-        onChange={(v) => s.setField('phone', v)}
-      />
-      <TtTextField
-        label="Email (optional)"
-        type="email"
-        inputMode="email"
-        autoComplete="email"
-        value={s.email}
-        onChange={(v) => s.setField('email', v)}
-      />
+      {LINE_FIELDS.map(({ field, ...look }) => (
+        <TtTextField
+          key={field}
+          {...look}
+          value={s[field]}
+          errorId={field !== 'email' && s.fieldsInError.has(field) ? ERROR_ID : undefined}
+          onChange={(v) => s.setField(field, v)}
+        />
+      ))}
       <TtTextField label="Short bio (optional)" multiline className="tt-bio" value={s.bio} onChange={(v) => s.setField('bio', v)} />
       <TtButton fill="outline" expand="block" icon={camera} onClick={() => void s._pickPhoto()}>
         {s._photo !== undefined ? 'Selfie selected ✓' : 'Optional selfie'}
