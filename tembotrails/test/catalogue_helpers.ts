@@ -1,16 +1,14 @@
 // Small in-memory stand-ins for the services the catalogue screens call.
 import type { JsonObject } from '../src/services/json';
-import type { CreateEventArgs, CreatePackageArgs, OdooService } from '../src/services/odoo_service';
-import type { OfflineSyncService } from '../src/services/offline_sync_service';
-import type { ProfileStore } from '../src/services/profile_store';
-import type { TabScreenProps } from '../src/screens/tab_screen_props';
+import type { CreateEventArgs, CreatePackageArgs } from '../src/services/odoo_service';
+import type { CatalogueApi as CatalogueApiCalls, CatalogueCaches as CatalogueCacheStore, TabScreenProps } from '../src/screens/tab_screen_props';
 import type { ScreenState } from '../src/ui/screen_state';
 import { snackBus } from '../src/ui/snack';
 import { settle, type Deferred } from './fakes';
 
 export { deferred, type Deferred } from './fakes';
 
-export class CatalogueApi {
+export class CatalogueApi implements CatalogueApiCalls {
   constructor(readonly tokens: { readonly syncToken: string | undefined }) {}
   get syncToken(): string | undefined {
     return this.tokens.syncToken;
@@ -52,7 +50,7 @@ export class CatalogueApi {
   }
 }
 
-export class CatalogueCaches {
+export class CatalogueCaches implements CatalogueCacheStore {
   packages: JsonObject[] | undefined;
   events: JsonObject[] | undefined;
   failSave = false;
@@ -91,9 +89,9 @@ export function catalogueProps(opts: { expert?: boolean; token?: string } = {}) 
   const api = new CatalogueApi(store);
   const offline = new CatalogueCaches();
   const props: TabScreenProps = {
-    api: api as unknown as OdooService,
-    store: store as unknown as ProfileStore,
-    offline: offline as unknown as OfflineSyncService,
+    api,
+    store,
+    offline,
     embedded: true,
   };
   return { api, offline, store, props };

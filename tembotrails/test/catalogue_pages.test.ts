@@ -140,7 +140,7 @@ describe('pages after the first', () => {
           return Promise.resolve({ packages: page, more: from + pageSize < catalogue.length });
         };
         const wire = (x: typeof t) => {
-          (x.api as unknown as { packages: (q: string, o?: number) => Promise<JsonObject> }).packages = (_q, o) => answer(o);
+          x.api.packages = (_q, o) => answer(o);
         };
         wire(t);
         await show(t);

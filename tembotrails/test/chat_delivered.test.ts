@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { ChatScreenState, readAloudKey, type _Msg } from '../src/screens/chat_state';
-import type { OdooService } from '../src/services/odoo_service';
-import type { DeliveredListener, OfflineSyncService } from '../src/services/offline_sync_service';
+import type { ChatQueue } from '../src/screens/tab_screen_props';
+import type { DeliveredListener } from '../src/services/offline_sync_service';
 import { ProfileStore } from '../src/services/profile_store';
 import type { JsonObject } from '../src/services/json';
 import { FakePreferencesProvider, FakeSpeech, FakeTts, FakeUrlLauncher, settle } from './fakes';
 
-class Offline {
+class Offline implements ChatQueue {
   online = false;
   seq = 0;
   readonly listeners = new Set<DeliveredListener>();
@@ -35,7 +35,7 @@ function rig(opts: { prefs?: FakePreferencesProvider } = {}) {
   const api = { chat: async () => ({ reply: 'live answer', emoji: '🐘' }) };
   const prefs = opts.prefs ?? new FakePreferencesProvider();
   const s = new ChatScreenState(
-    { api: api as unknown as OdooService, store: new ProfileStore(new FakePreferencesProvider()), offline: offline as unknown as OfflineSyncService, embedded: true },
+    { api, store: new ProfileStore(new FakePreferencesProvider()), offline, embedded: true },
     { tts, speech: new FakeSpeech(), urlLauncher: new FakeUrlLauncher(), preferences: prefs, siteBaseUrl: 'https://s.example', siteHost: 's.example' },
   );
   s.mount();

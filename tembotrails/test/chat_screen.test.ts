@@ -1,8 +1,6 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { ChatScreenState, _Msg, spokenText, greetingText, type ChatDeps } from '../src/screens/chat_state';
-import type { ChatScreenProps } from '../src/screens/tab_screen_props';
-import type { OdooService } from '../src/services/odoo_service';
-import type { OfflineSyncService } from '../src/services/offline_sync_service';
+import type { ChatApi, ChatQueue, ChatScreenProps } from '../src/screens/tab_screen_props';
 import { ProfileStore } from '../src/services/profile_store';
 import type { JsonObject } from '../src/services/json';
 import { snackBus } from '../src/ui/snack';
@@ -11,7 +9,7 @@ import { deferred, FakePreferencesProvider, FakeSpeech, FakeTts, FakeUrlLauncher
 const SITE = 'https://site.example';
 const HOST = 'site.example';
 
-class FakeApi {
+class FakeApi implements ChatApi {
   readonly sent: string[] = [];
   reply: JsonObject | ((m: string) => Promise<JsonObject>) = { success: true, reply: 'ok', emoji: '🐘' };
   async chat(message: string): Promise<JsonObject> {
@@ -20,7 +18,7 @@ class FakeApi {
   }
 }
 
-class FakeOffline {
+class FakeOffline implements ChatQueue {
   online = true;
   readonly queued: JsonObject[] = [];
   failEnqueue: Error | undefined;
@@ -59,9 +57,9 @@ function rig(over: Partial<ChatScreenProps> & { withOffline?: boolean } = {}): R
   const deps: ChatDeps = { tts, speech, urlLauncher: launcher, siteBaseUrl: SITE, siteHost: HOST };
   const s = new ChatScreenState(
     {
-      api: api as unknown as OdooService,
+      api,
       store,
-      offline: withOffline ? (offline as unknown as OfflineSyncService) : undefined,
+      offline: withOffline ? offline : undefined,
       embedded: true,
       ...props,
     },
@@ -106,7 +104,7 @@ describe('first appearance', () => {
   it('sends the initial message only after the first frame, trimmed like typed input', async () => {
     const api = new FakeApi();
     const s = new ChatScreenState(
-      { api: api as unknown as OdooService, store: new ProfileStore(new FakePreferencesProvider()), embedded: false, initialMessage: 'tembotrails unlock request for Amani phone ' },
+      { api, store: new ProfileStore(new FakePreferencesProvider()), embedded: false, initialMessage: 'tembotrails unlock request for Amani phone ' },
       { tts: new FakeTts(), speech: new FakeSpeech(), siteBaseUrl: SITE, siteHost: HOST },
     );
     s.mount();

@@ -3,7 +3,6 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { ChatView, TypingDots, dotCount } from '../src/screens/chat_screen';
 import { ChatScreenState, _Msg } from '../src/screens/chat_state';
-import type { OdooService } from '../src/services/odoo_service';
 import { ProfileStore } from '../src/services/profile_store';
 import type { JsonObject } from '../src/services/json';
 import { useScreenState } from '../src/ui/screen_state';
@@ -14,7 +13,7 @@ afterEach(cleanup);
 function makeState(chat: (m: string) => Promise<JsonObject>, extra: { embedded?: boolean } = {}) {
   const launcher = new FakeUrlLauncher();
   const s = new ChatScreenState(
-    { api: { chat } as unknown as OdooService, store: new ProfileStore(new FakePreferencesProvider()), embedded: extra.embedded ?? true },
+    { api: { chat }, store: new ProfileStore(new FakePreferencesProvider()), embedded: extra.embedded ?? true },
     { tts: new FakeTts(), speech: new FakeSpeech(), urlLauncher: launcher, siteBaseUrl: 'https://site.example', siteHost: 'site.example' },
   );
   return { s, launcher };

@@ -3,14 +3,11 @@ import { HomeShellState } from '../src/screens/home_shell_state';
 import { ProfileGateState } from '../src/screens/profile_gate_state';
 import { latestAppUrl, ProfileTabState } from '../src/screens/profile_tab_state';
 import { OdooService } from '../src/services/odoo_service';
-import type { OfflineSyncService } from '../src/services/offline_sync_service';
 import { ProfileStore } from '../src/services/profile_store';
 import { snackBus } from '../src/ui/snack';
 import { answer, FakeClipboard, FakeHttp, FakePreferencesProvider, FakeUrlLauncher, settle, type FakeHandler } from './fakes';
+import { FakeShellOffline } from './shell_fakes';
 
-function fakeOffline() {
-  return { start: vi.fn(async () => {}), stop: vi.fn(async () => {}) };
-}
 
 async function shell(reply: FakeHandler, seed: Record<string, string | number | boolean> = { tt_sync_token: 'tok', tt_name: 'Asha', tt_role: 'traveller', tt_session_unlocked: true }) {
   const provider = new FakePreferencesProvider();
@@ -19,10 +16,10 @@ async function shell(reply: FakeHandler, seed: Record<string, string | number | 
   await store.load();
   const http = new FakeHttp(reply);
   const api = new OdooService('https://site.test', http, store);
-  const offline = fakeOffline();
+  const offline = new FakeShellOffline();
   const onSignOut = vi.fn(async () => {});
   const onLock = vi.fn(async () => {});
-  const s = new HomeShellState({ api, store, onToggleTheme: () => {}, onSignOut, onLock }, () => offline as unknown as OfflineSyncService);
+  const s = new HomeShellState({ api, store, onToggleTheme: () => {}, onSignOut, onLock }, () => offline);
   return { s, store, api, http, offline, onSignOut, onLock, prefs: provider.prefs };
 }
 

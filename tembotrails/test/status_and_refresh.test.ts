@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { HomeShellState } from '../src/screens/home_shell_state';
 import { OdooService } from '../src/services/odoo_service';
-import type { OfflineSyncService } from '../src/services/offline_sync_service';
 import { ProfileStore } from '../src/services/profile_store';
 import { ConnectionWatch } from '../src/ui/offline_line';
 import { deferred } from './catalogue_helpers';
 import { answer, FakeConnectivity, FakeHttp, FakePreferencesProvider, settle } from './fakes';
+import { FakeShellOffline } from './shell_fakes';
 
 describe('connection watch', () => {
   it.each<[string, (c: FakeConnectivity) => void, boolean]>([
@@ -59,8 +59,8 @@ async function shell() {
   await store.load();
   const http = new FakeHttp(() => answer(200, { stats: { packages: 3 } }));
   const api = new OdooService('https://site.test', http, store);
-  const offline = { start: vi.fn(async () => {}), stop: vi.fn(async () => {}) };
-  const s = new HomeShellState({ api, store, onToggleTheme: () => {}, onSignOut: async () => {}, onLock: async () => {} }, () => offline as unknown as OfflineSyncService);
+  const offline = new FakeShellOffline();
+  const s = new HomeShellState({ api, store, onToggleTheme: () => {}, onSignOut: async () => {}, onLock: async () => {} }, () => offline);
   s.mount();
   s.firstFrame();
   await settle();

@@ -16,7 +16,6 @@ import {
 import { useEffect, type ReactNode } from 'react';
 import { installedVersion, siteHost } from '../build_constants';
 import type { OdooService } from '../services/odoo_service';
-import type { OfflineSyncService } from '../services/offline_sync_service';
 import { TemboScaffold, useIsDark } from '../theme/tembo_theme';
 import { TemboTopBar, ThemeToggleButton } from '../theme/tembo_top_bar';
 import { BrandLogo } from '../ui/brand_logo';
@@ -30,6 +29,7 @@ import { EventsScreen } from './events_screen';
 import { HomeShellState, type HomeShellProps } from './home_shell_state';
 import { PackagesScreen } from './packages_screen';
 import { ProfileTab } from './profile_tab';
+import type { ShellOffline } from './tab_screen_props';
 
 const TABS = [
   { label: 'Home', icon: homeOutline, selectedIcon: home },
@@ -46,7 +46,7 @@ const ACTIONS = [
   { emoji: '👤', title: 'Me', subtitle: 'Profile · device · updates', tab: 4 },
 ];
 
-export function HomeShell(props: HomeShellProps & { createOffline?: (api: OdooService) => OfflineSyncService }) {
+export function HomeShell(props: HomeShellProps & { createOffline?: (api: OdooService) => ShellOffline }) {
   const s = useScreenState(() => new HomeShellState(props, props.createOffline), props);
   // A quick-action card moved to another tab: its heading takes focus, so reading starts there.
   useEffect(() => {

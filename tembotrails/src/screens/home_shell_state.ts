@@ -6,6 +6,7 @@ import type { ProfileStore } from '../services/profile_store';
 import { ScreenState } from '../ui/screen_state';
 import { ChatDraft } from './chat_draft';
 import type { ProfileTabProps } from './profile_tab_state';
+import type { ShellOffline } from './tab_screen_props';
 
 export const DEFAULT_TAGLINE = 'Local experts. Rooted journeys.';
 export const NO_FIGURE = '—';
@@ -33,10 +34,10 @@ export class HomeShellState extends ScreenState<HomeShellProps> {
   _tab = 0;
   _brand: JsonObject | undefined;
   _loading = true;
-  readonly _offline: OfflineSyncService;
+  readonly _offline: ShellOffline;
   readonly _chatDraft = new ChatDraft();
 
-  constructor(props: HomeShellProps, createOffline: (api: OdooService) => OfflineSyncService = (api) => new OfflineSyncService(api, siteBaseUrl)) {
+  constructor(props: HomeShellProps, createOffline: (api: OdooService) => ShellOffline = (api) => new OfflineSyncService(api, siteBaseUrl)) {
     super(props);
     this._offline = createOffline(props.api);
   }

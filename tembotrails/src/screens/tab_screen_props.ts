@@ -3,11 +3,27 @@ import type { OfflineSyncService } from '../services/offline_sync_service';
 import type { ProfileStore } from '../services/profile_store';
 import type { ChatDraft } from './chat_draft';
 
-/** Arguments shared by the Packages, Events and Chat tabs. */
+// What each tab asks of the services: a fake stands in by implementing exactly this.
+/** The catalogue tabs' calls to the backend. */
+export type CatalogueApi = Pick<OdooService, 'packages' | 'events' | 'createPackage' | 'createEvent'>;
+/** The catalogue tabs' saved lists. */
+export type CatalogueCaches = Pick<
+  OfflineSyncService,
+  'savePackagesCache' | 'loadPackagesCache' | 'packagesCacheSavedAt' | 'saveEventsCache' | 'loadEventsCache' | 'eventsCacheSavedAt'
+>;
+/** The chat's calls to the backend. */
+export type ChatApi = Pick<OdooService, 'chat'>;
+/** The chat's offline queue. */
+export type ChatQueue = Pick<OfflineSyncService, 'hasInternet' | 'enqueue' | 'onDelivered'>;
+
+/** What the home shell runs and hands its tabs. */
+export type ShellOffline = Pick<OfflineSyncService, 'start' | 'stop'> & CatalogueCaches & ChatQueue;
+
+/** Arguments shared by the Packages and Events tabs. */
 export interface TabScreenProps {
-  api: OdooService;
-  store: ProfileStore;
-  offline: OfflineSyncService;
+  api: CatalogueApi;
+  store: Pick<ProfileStore, 'isLocalExpert'>;
+  offline: CatalogueCaches;
   embedded: boolean;
   /** Opens the Chat tab with this text in its composer (not sent). */
   onAskInChat?: (text: string) => void;
@@ -16,10 +32,10 @@ export interface TabScreenProps {
 }
 
 export interface ChatScreenProps {
-  api: OdooService;
-  store: ProfileStore;
+  api: ChatApi;
+  store: Pick<ProfileStore, 'syncToken'>;
   /** Messages are queued through it while offline; without it they are always sent directly. */
-  offline?: OfflineSyncService;
+  offline?: ChatQueue;
   initialMessage?: string;
   /** Questions other tabs leave in the composer. */
   draft?: ChatDraft;
