@@ -31,7 +31,8 @@ export function referenceServer(target: string): Plugin {
   };
   return {
     name: 'tembo-reference-server',
-    apply: 'serve',
+    // Vitest serves the app's config in test mode too: its tests must not start a server on the dev port.
+    apply: (_config, { command, mode }) => command === 'serve' && mode !== 'test',
     config() {
       return { server: { proxy: Object.fromEntries(backendPaths.map((p) => [p, { target, changeOrigin: true }])) } };
     },
