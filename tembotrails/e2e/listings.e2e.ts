@@ -145,6 +145,12 @@ describe('saved lists', () => {
     await page.getByLabel('Search packages').fill('stone town');
     await page.getByLabel('Search packages').press('Enter');
     await expect.poll(() => page.getByText('Search needs a connection — showing the saved list').count()).toBe(1);
+    // The notes keep the rows' inset, not the window's edge.
+    const list = (await packageRow(page, 'Mozambique Island Dhow and Heritage').boundingBox())!;
+    for (const note of [/^Saved list from/, 'Search needs a connection — showing the saved list']) {
+      const box = (await page.getByText(note).boundingBox())!;
+      expect(box.x, String(note)).toBeGreaterThanOrEqual(list.x - 1);
+    }
 
     await tab(page, 'Events').click();
     await page.getByRole('radiogroup', { name: 'Filter by mode' }).getByRole('radio', { name: 'online' }).click();
