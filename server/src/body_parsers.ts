@@ -4,6 +4,8 @@ const UTF8 = new TextDecoder('utf-8', { fatal: true });
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 // Valid UTF-8 cannot encode a surrogate, so only JSON's \u escapes can bring one in.
 const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F]/;
+// JSON strings cannot hold a raw NUL byte either; PostgreSQL text cannot hold U+0000 at all.
+const NUL_ESCAPE = /\\u0000/;
 
 function httpError(status: number, message: string): Error & { statusCode: number } {
   return Object.assign(new Error(message), { statusCode: status });
@@ -28,11 +30,11 @@ function decodeBody(req: FastifyRequest, body: Buffer): string {
   }
 }
 
-function holdsLoneSurrogate(value: unknown): boolean {
-  if (typeof value === 'string') return LONE_SURROGATE.test(value);
-  if (Array.isArray(value)) return value.some(holdsLoneSurrogate);
+function holds(value: unknown, bad: RegExp): boolean {
+  if (typeof value === 'string') return bad.test(value);
+  if (Array.isArray(value)) return value.some((v) => holds(v, bad));
   if (value !== null && typeof value === 'object') {
-    for (const [k, v] of Object.entries(value)) if (LONE_SURROGATE.test(k) || holdsLoneSurrogate(v)) return true;
+    for (const [k, v] of Object.entries(value)) if (bad.test(k) || holds(v, bad)) return true;
   }
   return false;
 }
@@ -50,8 +52,11 @@ export function strictBodyParsers(app: FastifyInstance): void {
     }
     parseJson(req, text, (err, value) => {
       if (err) return done(err, undefined);
-      if (SURROGATE_ESCAPE.test(text) && holdsLoneSurrogate(value)) {
+      if (SURROGATE_ESCAPE.test(text) && holds(value, LONE_SURROGATE)) {
         return done(httpError(400, 'The request body holds a lone surrogate (\\uD800 to \\uDFFF without its pair): send valid Unicode text.'), undefined);
+      }
+      if (NUL_ESCAPE.test(text) && holds(value, /\0/)) {
+        return done(httpError(400, 'The request body holds a NUL character (\\u0000): send text without it.'), undefined);
       }
       done(null, value);
     });

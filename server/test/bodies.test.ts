@@ -27,6 +27,10 @@ describe('request body text', () => {
     ['a lone low surrogate escape', '{"message":"\\uDE00"}', 400, 'lone surrogate'],
     ['a lone surrogate in a key', '{"message":"hi","\\ud800":1}', 400, 'lone surrogate'],
     ['a lone surrogate in a list', '{"message":"hi","extra":["ok","\\udbff"]}', 400, 'lone surrogate'],
+    // Text columns cannot hold U+0000 on every engine (PostgreSQL refuses it): refused up front on all.
+    ['a NUL escape', '{"message":"tea\\u0000time"}', 400, 'NUL'],
+    ['a NUL escape in a key', '{"message":"hi","a\\u0000":1}', 400, 'NUL'],
+    ['a NUL escape deep in a value', '{"message":"hi","extra":[{"x":"\\u0000"}]}', 400, 'NUL'],
   ])('%s is refused, and nothing is stored', async (_name, payload, status, words) => {
     const before = (await stored()).length;
     const r = await chat(payload);
@@ -42,6 +46,7 @@ describe('request body text', () => {
     ['charset=utf-8', '{"message":"a"}', 'a', 'application/json; charset=utf-8'],
     ['charset="UTF-8"', '{"message":"b"}', 'b', 'application/json;charset="UTF-8"'],
     ['charset=utf8', '{"message":"c"}', 'c', 'application/json; charset=utf8'],
+    ['an escaped backslash before "u0000"', '{"message":"a\\\\u0000"}', 'a\\u0000', JSON_TYPE],
   ])('%s is taken as it stands', async (_name, payload, text, type) => {
     const r = await chat(payload, type);
     expect(r.status).toBe(200);
