@@ -1,7 +1,10 @@
 // PostgreSQL-only behaviour, run when TEMBO_TEST_DATABASE_URL names a server.
+import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db.ts';
-import { openPgStore } from '../src/pg/open.ts';
+import { openPgStore, pgMigrationsDir } from '../src/pg/open.ts';
 import type { PgStore } from '../src/pg/store.ts';
 import { Repository } from '../src/repo.ts';
 import { seedDemoCatalogue } from '../src/seed.ts';
@@ -22,8 +25,25 @@ describe.skipIf(ENGINE !== 'postgres')('PostgreSQL', () => {
     seedDemoCatalogue(lite);
     expect([await a!.countPackages(), await a!.countEvents(), await a!.countAccounts()]).toEqual([lite.countPackages(), lite.countEvents(), lite.countAccounts()]);
     const migrations = await a!.pool.query('SELECT count(*)::int AS n FROM schema_migrations');
-    expect(migrations.rows[0].n).toBe(1);
+    expect(migrations.rows[0].n).toBe(readdirSync(pgMigrationsDir).filter((f) => f.endsWith('.sql')).length);
     lite.close();
+  });
+
+  it('a database made before the search read addresses word by word finds those words after the upgrade', async () => {
+    const url = await freshPgDatabase();
+    const first = mkdtempSync(join(tmpdir(), 'tembo-pg-migrations-'));
+    try {
+      copyFileSync(join(pgMigrationsDir, '001_init.sql'), join(first, '001_init.sql'));
+      const old = await openPgStore(url, { poolSize: 1, seed: false }, first);
+      const made = await old.createPackage({ name: 'Kili Treks Day Hike', description: 'Book at www.kili-treks.co.tz/booking' });
+      expect(await old.packages('booking', 5)).toEqual([]);
+      await old.close();
+      const upgraded = await openPgStore(url, { poolSize: 1, seed: false });
+      stores.push(upgraded);
+      expect((await upgraded.packages('booking', 5)).map((p) => p.id)).toEqual([made.id]);
+    } finally {
+      rmSync(first, { recursive: true, force: true });
+    }
   });
 
   it('a write through one process is read through another at once', async () => {
@@ -52,11 +72,13 @@ describe.skipIf(ENGINE !== 'postgres')('PostgreSQL', () => {
       { name: 'Sérengeti Balloon Dawn', location: 'Serengeti, Tanzania', description: 'Über the plains at sunrise.' },
       { name: 'Meet-up of coffee growers', location: 'Moshi', description: "Farmers' co-op tasting." },
       { name: 'Lake Malawi Kayak', location: 'Cape Maclear, Malawi', description: 'Paddle to the islands; snorkel with cichlids.' },
+      // Addresses, phones and decimals, which a text parser may read as one token each.
+      { name: 'Kili Treks Day Hike', location: 'Moshi', description: 'Book at www.kili-treks.co.tz/booking or hike@kili-treks.example, +255-700-111, 4.5 km, v2.0, 10:30am.' },
     ];
     for (const p of extra) lite.createPackage(p);
     afterAll(() => lite.close());
 
-    it.each(['safari', 'serengeti', 'SERENGETI', 'sérengeti', 'zanzibar', 'kruger', 'cape town', 'coffee', 'co op', 'über', 'a', 'island', 'nothingatall'])(
+    it.each(['safari', 'serengeti', 'SERENGETI', 'sérengeti', 'zanzibar', 'kruger', 'cape town', 'coffee', 'co op', 'über', 'a', 'island', 'nothingatall', 'treks', 'booking', 'example', 'tz', '700', '111', 'hike', 'v2', '30am'])(
       '%j: the same packages, and the same first one for whole words',
       async (q) => {
         const url = await freshPgDatabase();
