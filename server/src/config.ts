@@ -152,7 +152,8 @@ export function readSettings(env: Record<string, string | undefined> = process.e
   }
   const maxConnectionsPerIp = whole('TEMBO_MAX_CONNECTIONS_PER_IP', DEFAULTS.maxConnectionsPerIp, 0, 1_000_000);
   const rateLimit = whole('TEMBO_RATE_LIMIT', DEFAULTS.rateLimit, 0, 1_000_000);
-  const poolSize = whole('TEMBO_PG_POOL_SIZE', 10, 1, 1000);
+  // The start holds one connection under its lock while the seed writes through another.
+  const poolSize = whole('TEMBO_PG_POOL_SIZE', 10, 2, 1000);
   const statementTimeoutMs = whole('TEMBO_STATEMENT_TIMEOUT_MS', 10_000, 1, 3_600_000);
   const workers = whole('TEMBO_WORKERS', 1, 1, 256);
   if (workers > 1 && !databaseUrl && dbPath === ':memory:') {

@@ -1,8 +1,9 @@
 // PostgreSQL-only behaviour, run when TEMBO_TEST_DATABASE_URL names a server.
-import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { readSettings } from '../src/config.ts';
 import { openDatabase } from '../src/db.ts';
 import { openPgStore, pgMigrationsDir } from '../src/pg/open.ts';
 import type { PgStore } from '../src/pg/store.ts';
@@ -34,11 +35,11 @@ describe.skipIf(ENGINE !== 'postgres')('PostgreSQL', () => {
     const first = mkdtempSync(join(tmpdir(), 'tembo-pg-migrations-'));
     try {
       copyFileSync(join(pgMigrationsDir, '001_init.sql'), join(first, '001_init.sql'));
-      const old = await openPgStore(url, { poolSize: 1, seed: false }, first);
+      const old = await openPgStore(url, { poolSize: 2, seed: false }, first);
       const made = await old.createPackage({ name: 'Kili Treks Day Hike', description: 'Book at www.kili-treks.co.tz/booking' });
       expect(await old.packages('booking', 5)).toEqual([]);
       await old.close();
-      const upgraded = await openPgStore(url, { poolSize: 1, seed: false });
+      const upgraded = await openPgStore(url, { poolSize: 2, seed: false });
       stores.push(upgraded);
       expect((await upgraded.packages('booking', 5)).map((p) => p.id)).toEqual([made.id]);
     } finally {
@@ -54,6 +55,27 @@ describe.skipIf(ENGINE !== 'postgres')('PostgreSQL', () => {
     expect((await two.packages('quetzal', 5)).map((p) => p.id)).toEqual([made.id]);
     await two.setHidden('package', made.id, true);
     expect(await one.packages('quetzal', 5)).toEqual([]);
+  });
+
+  it('migrates without the statement time-out: a long migration, and the wait of a process behind it, are not cancelled', async () => {
+    const url = await freshPgDatabase();
+    const dir = mkdtempSync(join(tmpdir(), 'tembo-pg-migrations-'));
+    try {
+      for (const f of readdirSync(pgMigrationsDir)) copyFileSync(join(pgMigrationsDir, f), join(dir, f));
+      writeFileSync(join(dir, '999_slow.sql'), 'SELECT pg_sleep(0.5);');
+      const both = await Promise.all([1, 2].map(() => openPgStore(url, { poolSize: 2, statementTimeoutMs: 100 }, dir)));
+      stores.push(...both);
+      // The time-out holds again for everything else.
+      await expect(both[0]!.pool.query('SELECT pg_sleep(1)')).rejects.toMatchObject({ code: '57014' });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a pool of one connection, which cannot seed while it holds the start lock', async () => {
+    expect(() => readSettings({ TEMBO_DATABASE_URL: 'postgres://u@127.0.0.1/x', TEMBO_PG_POOL_SIZE: '1' })).toThrow(/TEMBO_PG_POOL_SIZE/);
+    expect(readSettings({ TEMBO_DATABASE_URL: 'postgres://u@127.0.0.1/x', TEMBO_PG_POOL_SIZE: '2' }).poolSize).toBe(2);
+    await expect(openPgStore(await freshPgDatabase(), { poolSize: 1 })).rejects.toThrow(/at least 2 connections/);
   });
 
   it('bounds the pool and cancels a statement that runs past the time-out', async () => {

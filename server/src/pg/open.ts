@@ -11,7 +11,7 @@ export const pgMigrationsDir = fileURLToPath(new URL('../../migrations/postgres/
 const START_LOCK = 7_031_966_251;
 
 export interface PgOptions {
-  /** Connections per process (default 10). */
+  /** Connections per process (default 10, at least 2). */
   poolSize?: number;
   /** A statement running longer than this is cancelled (default 10 s). */
   statementTimeoutMs?: number;
@@ -20,6 +20,8 @@ export interface PgOptions {
 
 /** Connects, brings the schema up to date and seeds an empty database, under one lock. */
 export async function openPgStore(url: string, opts: PgOptions = {}, dir = pgMigrationsDir): Promise<PgStore> {
+  // The start holds one connection under its lock while the seed writes through another.
+  if (opts.poolSize !== undefined && opts.poolSize < 2) throw new Error(`A pool needs at least 2 connections (got ${opts.poolSize})`);
   const pool = new pg.Pool({
     connectionString: url,
     max: opts.poolSize ?? 10,
@@ -33,12 +35,15 @@ export async function openPgStore(url: string, opts: PgOptions = {}, dir = pgMig
   try {
     const c = await pool.connect();
     try {
+      // A migration may outlast the requests' time-out, and so may another process's wait for the lock.
+      await c.query('SET statement_timeout = 0');
       await c.query('SELECT pg_advisory_lock($1)', [START_LOCK]);
       try {
         await migratePg(c, dir);
         if (opts.seed ?? true) await seedDemoStore(store);
       } finally {
         await c.query('SELECT pg_advisory_unlock($1)', [START_LOCK]);
+        await c.query('RESET statement_timeout');
       }
     } finally {
       c.release();
