@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { progressText, UpdateGateState, updateDialogBody } from '../src/components/update_gate';
+import { progressText, UpdateGateState, updateDialogBody } from '../src/components/update_gate_state';
 import type { HttpStreamResponse } from '../src/platform/types';
 import { AppUpdateInfo, AppUpdateService, lastCheckKey, lastNotifiedBuildKey, snoozeUntilKey } from '../src/services/app_update_service';
 import { snackBus } from '../src/ui/snack';

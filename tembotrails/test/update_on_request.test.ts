@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UpdateGateState } from '../src/components/update_gate';
+import { UpdateGateState } from '../src/components/update_gate_state';
 import { ProfileTabState, CHECK_FAILED, UP_TO_DATE } from '../src/screens/profile_tab_state';
 import { AppUpdateService, lastNotifiedBuildKey, snoozeUntilKey } from '../src/services/app_update_service';
 import { ProfileStore } from '../src/services/profile_store';

@@ -1,5 +1,5 @@
 import { IonAlert, IonModal, IonProgressBar } from '../ui/ionic';
-import { progressText, type UpdateAnswer, type UpdateGateState } from './update_gate';
+import { progressText, type UpdateAnswer, type UpdateGateState } from './update_gate_state';
 import './update_gate.css';
 
 function answerOf(role: string | undefined): UpdateAnswer {
