@@ -2,11 +2,12 @@
 import { copyFileSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readSettings } from '../src/config.ts';
 import { openDatabase } from '../src/db.ts';
 import { openPgStore, pgMigrationsDir } from '../src/pg/open.ts';
-import type { PgStore } from '../src/pg/store.ts';
+import { START_LOCK, type PgStore } from '../src/pg/store.ts';
 import { Repository } from '../src/repo.ts';
 import { seedDemoCatalogue } from '../src/seed.ts';
 import { ENGINE, freshPgDatabase } from './helpers.ts';
@@ -44,6 +45,43 @@ describe.skipIf(ENGINE !== 'postgres')('PostgreSQL', () => {
       expect((await upgraded.packages('booking', 5)).map((p) => p.id)).toEqual([made.id]);
     } finally {
       rmSync(first, { recursive: true, force: true });
+    }
+  });
+
+  it('an import and a start seeding at the same time take turns, so their data is never mixed', async () => {
+    const url = await freshPgDatabase();
+    const target = await openPgStore(url, { poolSize: 2, seed: false });
+    stores.push(target);
+    const lite = new Repository(openDatabase(':memory:'));
+    lite.createPackage({ name: 'Imported Walk' });
+    const tables = lite.exportTables();
+    lite.close();
+    // A process starting on the empty database holds the start lock while it seeds.
+    const starting = new pg.Client({ connectionString: url });
+    await starting.connect();
+    try {
+      await starting.query('SELECT pg_advisory_lock($1)', [START_LOCK]);
+      const importing = target.importTables(tables).then(
+        () => 'imported',
+        (e: Error) => e.message,
+      );
+      let settled = false;
+      void importing.finally(() => (settled = true));
+      const waits = async () => {
+        while (!settled) {
+          const r = await starting.query("SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted");
+          if (r.rows[0].n > 0) return 'waiting';
+        }
+        return 'finished';
+      };
+      const first = await Promise.race([importing.then(() => 'finished'), waits()]);
+      await starting.query("INSERT INTO packages (name, created_at) VALUES ('Demo Safari', '2026-12-20T00:00:00.000Z')");
+      await starting.query('SELECT pg_advisory_unlock($1)', [START_LOCK]);
+      expect(first).toBe('waiting');
+      expect(await importing).toContain('the database is not empty');
+      expect((await starting.query('SELECT name FROM packages')).rows.map((r) => r.name)).toEqual(['Demo Safari']);
+    } finally {
+      await starting.end();
     }
   });
 

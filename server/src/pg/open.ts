@@ -3,12 +3,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { seedDemoStore } from '../seed.ts';
-import { PgStore } from './store.ts';
+import { PgStore, START_LOCK } from './store.ts';
 
 export const pgMigrationsDir = fileURLToPath(new URL('../../migrations/postgres/', import.meta.url));
 
-/** One lock for schema changes and the demo seed, so processes starting together take turns. */
-const START_LOCK = 7_031_966_251;
 
 export interface PgOptions {
   /** Connections per process (default 10, at least 2). */

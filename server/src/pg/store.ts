@@ -29,6 +29,9 @@ import type { Store } from '../store/types.ts';
 import { searchWords } from '../search/terms.ts';
 import { hashToken, newToken } from '../tokens.ts';
 
+/** One lock for schema changes, the demo seed and imports, so processes starting together take turns. */
+export const START_LOCK = 7_031_966_251;
+
 export const PACKAGE_COLUMNS = 'p.id, p.name, p.location, p.price, p.currency, p.duration_days, p.provider_name, p.description';
 const EVENT_COLUMNS = 'id, name, mode, starts_at, location, venue, description, provider_name';
 const EVENT_ORDER = 'ORDER BY starts_at_ms IS NULL, starts_at_ms, id';
@@ -407,6 +410,8 @@ export class PgStore implements Store {
   /** Loads exported rows, keeping their ids, into a database with no rows; all or nothing. */
   async importTables(tables: Tables): Promise<Record<DataTable, number>> {
     return this.transaction(async (c) => {
+      // A server starting meanwhile would seed the demo catalogue in between.
+      await c.query('SELECT pg_advisory_xact_lock($1)', [START_LOCK]);
       await c.query(`LOCK TABLE ${DATA_TABLES.join(', ')} IN EXCLUSIVE MODE`);
       for (const t of DATA_TABLES) {
         const r = await c.query(`SELECT EXISTS (SELECT 1 FROM ${t}) AS any`);
