@@ -54,6 +54,28 @@ describe('narrow windows and 200 % zoom', () => {
     });
   }
 
+  for (const width of [320, 412]) {
+    it(`${width} px: the create sheet's start field shows its whole label, with the picker whole beside or under it`, async () => {
+      const { page } = await home({ width, height: 760 }, 'expert');
+      await tab(page, 'Events').click();
+      await page.getByRole('button', { name: 'Event', exact: true }).click();
+      await expect.poll(() => page.getByRole('dialog', { name: 'Create event' }).count()).toBe(1);
+      // The label the field is named by (the outline's notch repeats its text, hidden).
+      const labelId = await page.getByLabel('Starts at (ISO or free text)').getAttribute('aria-labelledby');
+      const label = page.locator(`[id="${labelId}"]`);
+      expect(await label.textContent()).toBe('Starts at (ISO or free text)');
+      await expect.poll(() => label.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0);
+      // A date and a time need room of their own: no narrower than the start field's label.
+      const picker = (await page.getByLabel('Pick date and time').boundingBox())!;
+      const labelBox = (await label.boundingBox())!;
+      expect(picker.x + picker.width).toBeLessThanOrEqual(width);
+      expect(picker.width).toBeGreaterThanOrEqual(labelBox.width);
+      // ...and it keeps the fields' spacing from the one under it.
+      const next = (await page.getByLabel('Description').boundingBox())!;
+      expect(next.y).toBeGreaterThanOrEqual(picker.y + picker.height + 8);
+    });
+  }
+
   it('reaching Me by keyboard moves nothing sideways', async () => {
     const { page } = await home({ width: 206, height: 430 });
     await tab(page, 'Home').focus();
