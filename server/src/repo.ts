@@ -557,9 +557,12 @@ export class Repository {
 
   /** Every row of every table, in id order. */
   exportTables(): Tables {
-    const out = {} as Tables;
-    for (const t of DATA_TABLES) out[t] = this.db.prepare(`SELECT * FROM ${t} ORDER BY id`).all() as Row[];
-    return out;
+    // One read transaction, one snapshot: another process's writes meanwhile would leave rows without the rows they name.
+    return this.db.transaction(() => {
+      const out = {} as Tables;
+      for (const t of DATA_TABLES) out[t] = this.db.prepare(`SELECT * FROM ${t} ORDER BY id`).all() as Row[];
+      return out;
+    })();
   }
 
   /**

@@ -1,7 +1,12 @@
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { openDatabase } from '../src/db.ts';
+import { openPgStore } from '../src/pg/open.ts';
+import { Repository, type Tables } from '../src/repo.ts';
+import { sqliteStore, type Store } from '../src/store/types.ts';
 import { runAdmin } from '../src/admin/cli.ts';
 import { buildApp, type AppOptions } from '../src/app.ts';
 import { ENGINE, P, expert, freshPgDatabase } from './helpers.ts';
@@ -37,6 +42,66 @@ async function answers(app: Awaited<ReturnType<typeof start>>, token: string) {
     me: await get(`${P}/me`, { 'x-tourism-token': token }),
   };
 }
+
+describe('an export while the server writes', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  /** Another process's account and its package, written between the export's reads of the two tables. */
+  async function writeBetween(writer: Store) {
+    const a = await writer.createAccount({ name: 'Late Guide', phone: '+255 700 555 001', role: 'local_expert' }, null);
+    await writer.createPackage({ name: 'Late Walk', provider_id: a.id, provider_name: a.name });
+  }
+  const consistent = (t: Tables) => {
+    const accounts = new Set(t.accounts.map((r) => r.id));
+    return t.packages.filter((p) => p.provider_id !== null && !accounts.has(p.provider_id)).map((p) => p.name);
+  };
+
+  it.each(ENGINE === 'postgres' ? ['sqlite', 'postgres'] : ['sqlite'])('holds the data of one moment on %s: no package without its account', async (engine) => {
+    let reader: Store;
+    let writer: Store;
+    if (engine === 'sqlite') {
+      const path = join(tmp(), 'tembo.sqlite');
+      const repo = new Repository(openDatabase(path));
+      const other = new Repository(openDatabase(path));
+      reader = sqliteStore(repo);
+      writer = sqliteStore(other);
+      const prepare = repo.db.prepare.bind(repo.db);
+      let fired = false;
+      vi.spyOn(repo.db, 'prepare').mockImplementation(((sql: string) => {
+        if (!fired && sql.startsWith('SELECT * FROM packages')) {
+          fired = true;
+          const a = other.createAccount({ name: 'Late Guide', phone: '+255 700 555 001', role: 'local_expert' }, null);
+          other.createPackage({ name: 'Late Walk', provider_id: a.id, provider_name: a.name });
+        }
+        return prepare(sql);
+      }) as typeof repo.db.prepare);
+    } else {
+      const url = await freshPgDatabase();
+      reader = await openPgStore(url, { poolSize: 2, seed: false });
+      writer = await openPgStore(url, { poolSize: 2, seed: false });
+      const query = pg.Client.prototype.query;
+      let fired = false;
+      vi.spyOn(pg.Client.prototype, 'query').mockImplementation(function (this: pg.Client, ...args: unknown[]) {
+        const text = typeof args[0] === 'string' ? args[0] : (args[0] as { text?: string } | undefined)?.text;
+        if (!fired && text?.startsWith('SELECT * FROM packages')) {
+          fired = true;
+          const go = writeBetween(writer).then(() => (query as (...a: unknown[]) => unknown).apply(this, args));
+          return typeof args[args.length - 1] === 'function' ? undefined : go;
+        }
+        return (query as (...a: unknown[]) => unknown).apply(this, args);
+      } as typeof query);
+    }
+    try {
+      const tables = await reader.exportTables();
+      expect(consistent(tables)).toEqual([]);
+      // The write itself went through, after the export's moment.
+      expect(await writer.countPackages()).toBe(1);
+    } finally {
+      await reader.close();
+      await writer.close();
+    }
+  });
+});
 
 describe('admin export and import', () => {
   const targets: Array<[string, () => Promise<{ TEMBO_DB?: string; TEMBO_DATABASE_URL?: string }>]> = [

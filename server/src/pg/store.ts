@@ -393,9 +393,17 @@ export class PgStore implements Store {
 
   /** Every row of every table, in id order, without the search column (it is derived). */
   async exportTables(): Promise<Tables> {
+    return this.transaction(async (c) => {
+      // One snapshot for every table: writes meanwhile would leave rows without the rows they name.
+      await c.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
+      return this.readTables(c);
+    });
+  }
+
+  private async readTables(c: pg.PoolClient): Promise<Tables> {
     const out = {} as Tables;
     for (const t of DATA_TABLES) {
-      const r = await this.pool.query(`SELECT * FROM ${t} ORDER BY id`);
+      const r = await c.query(`SELECT * FROM ${t} ORDER BY id`);
       // bigint columns come as text: numbers, as SQLite writes them.
       const big = new Set(r.fields.filter((f) => f.dataTypeID === 20).map((f) => f.name));
       out[t] = r.rows.map((row: Row) => {
