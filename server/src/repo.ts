@@ -147,6 +147,9 @@ const searchSql = (shown: string) => `SELECT ${PACKAGE_COLUMNS}
   ORDER BY m.score, p.id`;
 /** Best score first, equal scores in id order, hidden packages left out. Parameters: FTS query, limit, offset. */
 export const SEARCH_PACKAGES_SQL = searchSql(SHOWN);
+/** Open requests of a kind under one name, the newest first: their phones are compared by key afterwards. */
+export const OPEN_TICKETS_SQL = `SELECT * FROM support_tickets
+  WHERE kind = ? AND name = ? AND status = 'open' AND created_ms >= ? ORDER BY id DESC LIMIT ${OPEN_TICKET_SCAN}`;
 /**
  * The same while no package is hidden: the check costs a fifth of a broad search,
  * so it is made only when ANY_HIDDEN_PACKAGE_SQL says so.
@@ -241,8 +244,7 @@ export class Repository {
         (ticket_number, kind, name, phone, account_id, chat_message_id, created_at, created_ms)
         VALUES (@ticket_number, @kind, @name, @phone, @account_id, @chat_message_id, @created_at, @created_ms)`),
       setTicketNumber: db.prepare('UPDATE support_tickets SET ticket_number = ? WHERE id = ?'),
-      openTickets: db.prepare(`SELECT * FROM support_tickets
-        WHERE kind = ? AND name = ? AND status = 'open' AND created_ms >= ? ORDER BY id DESC LIMIT ${OPEN_TICKET_SCAN}`),
+      openTickets: db.prepare(OPEN_TICKETS_SQL),
       tickets: db.prepare('SELECT * FROM support_tickets ORDER BY id'),
       ticketById: db.prepare('SELECT * FROM support_tickets WHERE id = ?'),
       ticketByNumber: db.prepare('SELECT * FROM support_tickets WHERE ticket_number = ?'),

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp, seedSyntheticPackages } from '../src/app.ts';
 import Database from 'better-sqlite3';
 import { migrate, openDatabase } from '../src/db.ts';
-import { Repository } from '../src/repo.ts';
+import { OPEN_TICKETS_SQL, Repository } from '../src/repo.ts';
 import { ftsQuery } from '../src/search/index.ts';
 import { P } from './helpers.ts';
 
@@ -71,6 +71,15 @@ describe('database', () => {
     const app = await buildApp({ dbPath: ':memory:', seed: false, logger: false });
     expect([app.repo.countPackages(), app.repo.countEvents(), app.repo.countAccounts()]).toEqual([0, 0, 0]);
     await app.close();
+  });
+});
+
+describe('support requests', () => {
+  it('finds the open request of a name through an index, not a scan of every ticket', () => {
+    const db = openDatabase(':memory:');
+    const plan = db.prepare(`EXPLAIN QUERY PLAN ${OPEN_TICKETS_SQL}`).all('unlock', 'Asha', 0) as Array<{ detail: string }>;
+    expect(plan.map((p) => p.detail).join('\n')).toMatch(/USING INDEX \w+ \(kind=\? AND name=\?/);
+    db.close();
   });
 });
 
