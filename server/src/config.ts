@@ -54,10 +54,16 @@ export interface Settings {
   appOrigins: string[];
 }
 
-const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]', '::0', '0:0:0:0:0:0:0:0']);
+// Canonical forms, as the URL parser writes them: "0", "0x0" and "0.0" are 0.0.0.0 to the resolver too.
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '[::]', '[::ffff:0:0]']);
 
 export function isWildcardHost(host: string): boolean {
-  return WILDCARD_HOSTS.has(host.trim().toLowerCase());
+  const h = host.trim().replace(/^\[(.*)\]$/, '$1');
+  try {
+    return WILDCARD_HOSTS.has(new URL(`http://${h.includes(':') ? `[${h}]` : h}/`).hostname);
+  } catch {
+    return false;
+  }
 }
 
 export const DEFAULT_LINK_APPROVAL_HOURS = 24;

@@ -314,6 +314,15 @@ describe('settings', () => {
   ])('refuses %j', (env, name) => {
     expect(() => readSettings(env)).toThrow(name);
   });
+
+  // Other spellings of the wildcards, as the resolver reads them.
+  it.each(['0', '0.0', '0x0', '000.000.000.000', '0::0', '::0.0.0.0', '0000::0000', '[0::]', '::ffff:0.0.0.0'])(
+    'refuses HOST %s without TEMBO_PUBLIC_URL, and takes it with one',
+    (HOST) => {
+      expect(() => readSettings({ HOST })).toThrow('TEMBO_PUBLIC_URL');
+      expect(readSettings({ HOST, TEMBO_PUBLIC_URL: 'https://trails.example' }).host).toBe(HOST);
+    },
+  );
 });
 
 describe('log redaction', () => {
