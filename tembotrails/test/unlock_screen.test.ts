@@ -37,6 +37,20 @@ async function screen(reply: FakeHandler, seed: Record<string, string | number |
   return { s, store, api, http, prefs: provider.prefs, onUnlocked, onSwitchAccount, launcher, provider };
 }
 
+/** The support chat as the unlock screen opens it: the prepared request sent (or queued) by itself. */
+async function openSupportChat(s: UnlockScreenState, t: Awaited<ReturnType<typeof screen>>): Promise<ChatScreenState> {
+  s.mount();
+  s._askSupport();
+  const chat = new ChatScreenState(
+    { api: t.api, store: t.store, offline: s._supportOffline, initialMessage: s._supportMessage, embedded: false },
+    { tts: new FakeTts(), speech: new FakeSpeech(), urlLauncher: t.launcher },
+  );
+  chat.mount();
+  chat.firstFrame();
+  await settle();
+  return chat;
+}
+
 describe('unlock with a profile in the answer', () => {
   it.each([
     ['under "me"', { success: true, me: { name: 'Asha K', role: 'host', phone: '0711', email: 'k@x.tz', service_type: 'stay', client_id: 9 }, sync_token: 'tok-2' }],
@@ -258,15 +272,7 @@ describe('help', () => {
     const uuid = new SeqUuid();
     const offlineOver = (api: OdooService) => new OfflineSyncService(api, 'https://site.test', { preferences: t.provider, connectivity, http: t.http, uuid });
     const s = new UnlockScreenState(t.s.props, t.launcher, undefined, offlineOver);
-    s.mount();
-    s._askSupport();
-    const chat = new ChatScreenState(
-      { api: t.api, store: t.store, offline: s._supportOffline, initialMessage: s._supportMessage, embedded: false },
-      { tts: new FakeTts(), speech: new FakeSpeech(), urlLauncher: t.launcher },
-    );
-    chat.mount();
-    chat.firstFrame();
-    await settle();
+    const chat = await openSupportChat(s, t);
     expect(chat._messages.at(-1)!.text).toContain('Saved offline');
     const queued = JSON.parse(String(t.prefs.peek('tt_offline_queue_v1')));
     expect(queued.map((e: { body: unknown }) => e.body)).toEqual([{ message: 'tembotrails unlock request for Asha phone +255700000001', sync_token: 'tok-1' }]);
@@ -291,15 +297,7 @@ describe('help', () => {
     const connectivity = new FakeConnectivity();
     const t = await screen(() => answer(200, { success: true, reply: 'We will call you' }));
     const s = new UnlockScreenState(t.s.props, t.launcher, undefined, (api) => new OfflineSyncService(api, 'https://site.test', { preferences: t.provider, connectivity, http: t.http }));
-    s.mount();
-    s._askSupport();
-    const chat = new ChatScreenState(
-      { api: t.api, store: t.store, offline: s._supportOffline, initialMessage: s._supportMessage, embedded: false },
-      { tts: new FakeTts(), speech: new FakeSpeech(), urlLauncher: t.launcher },
-    );
-    chat.mount();
-    chat.firstFrame();
-    await settle();
+    const chat = await openSupportChat(s, t);
     expect(chat._messages.at(-1)!.text).toBe('We will call you');
     expect(t.http.requests.map((r) => r.url)).toEqual(['https://site.test/api/v1/tourism/tembo-trails/chat']);
     expect(t.prefs.peek('tt_offline_queue_v1')).toBeUndefined();

@@ -1,25 +1,27 @@
 import type { ReactNode } from 'react';
 import type { JsonObject } from '../services/json';
-import { TemboScaffold } from '../theme/tembo_theme';
+import { TemboScaffold, useIsDark } from '../theme/tembo_theme';
 import { TemboTopBar } from '../theme/tembo_top_bar';
 import { CatalogueError, CatalogueFab, CatalogueList, CatalogueNotes } from '../ui/catalogue_list';
 import type { CatalogueState } from './catalogue_state';
+import type { TabScreenProps } from './tab_screen_props';
 
 /** The frame both catalogue tabs share: controls, notes, the list, the create button and the sheets. */
 export function CatalogueScreen<C>(props: {
   s: CatalogueState<C>;
+  /** The tab's own props: whether it is embedded, and who is looking. */
+  tab: TabScreenProps;
   label: 'Packages' | 'Events';
-  embedded: boolean;
-  dark: boolean;
-  expert: boolean;
   controls: ReactNode;
   emptyAction?: ReactNode;
-  renderItem: (item: JsonObject) => ReactNode;
+  renderItem: (item: JsonObject, dark: boolean) => ReactNode;
   /** The create button's name. */
   createLabel: string;
   sheets: ReactNode;
 }) {
-  const { s, label, expert } = props;
+  const { s, label } = props;
+  const dark = useIsDark();
+  const expert = props.tab.store.isLocalExpert;
   const body = (
     <div className="tt-cat-screen">
       <div className="tt-cat-controls">{props.controls}</div>
@@ -31,7 +33,7 @@ export function CatalogueScreen<C>(props: {
         items={s._items}
         emptyText={s.emptyText(expert)}
         emptyAction={props.emptyAction}
-        renderItem={props.renderItem}
+        renderItem={(item) => props.renderItem(item, dark)}
         onRefresh={() => void s._reload()}
         rowsFocusable
         onEndReached={() => void s._loadMore()}
@@ -42,6 +44,6 @@ export function CatalogueScreen<C>(props: {
       {props.sheets}
     </div>
   );
-  if (props.embedded) return body;
-  return <TemboScaffold dark={props.dark} appBar={<TemboTopBar title={<h1 className="tt-cat-page-title">{label}</h1>} />} body={body} />;
+  if (props.tab.embedded) return body;
+  return <TemboScaffold dark={dark} appBar={<TemboTopBar title={<h1 className="tt-cat-page-title">{label}</h1>} />} body={body} />;
 }

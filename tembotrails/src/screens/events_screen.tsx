@@ -1,6 +1,5 @@
 import { IonButton, IonIcon, IonInput, IonTextarea } from '../ui/ionic';
 import type { JsonObject } from '../services/json';
-import { useIsDark } from '../theme/tembo_theme';
 import { BottomSheet, useHeldSheet } from '../ui/bottom_sheet';
 import { calendarOutline } from 'ionicons/icons';
 import { AskAndShare, SheetActions } from '../ui/catalogue_list';
@@ -114,14 +113,11 @@ function EventSheets(props: { s: EventsScreenState }) {
 
 export function EventsScreen(props: TabScreenProps) {
   const s = useScreenState(() => new EventsScreenState(props), props);
-  const dark = useIsDark();
   return (
     <CatalogueScreen
       s={s}
+      tab={props}
       label="Events"
-      embedded={props.embedded}
-      dark={dark}
-      expert={props.store.isLocalExpert}
       controls={
         <RadioGroup<string>
           label="Filter by mode"
@@ -133,7 +129,7 @@ export function EventsScreen(props: TabScreenProps) {
           renderOption={(o) => o.label}
         />
       }
-      renderItem={(item) => <_EventCard item={item} dark={dark} onTap={() => void s._openDetail(item)} />}
+      renderItem={(item, dark) => <_EventCard item={item} dark={dark} onTap={() => void s._openDetail(item)} />}
       createLabel="Event"
       sheets={<EventSheets s={s} />}
     />

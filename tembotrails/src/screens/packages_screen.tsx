@@ -1,7 +1,6 @@
 import { IonButton, IonIcon, IonInput, IonTextarea } from '../ui/ionic';
 import { chevronForward, refresh, search } from 'ionicons/icons';
 import type { JsonObject } from '../services/json';
-import { useIsDark } from '../theme/tembo_theme';
 import { BottomSheet, useHeldSheet } from '../ui/bottom_sheet';
 import { AskAndShare, SheetActions } from '../ui/catalogue_list';
 import { useScreenState } from '../ui/screen_state';
@@ -105,14 +104,11 @@ function PublishSheet(props: { s: PackagesScreenState }) {
 
 export function PackagesScreen(props: TabScreenProps) {
   const s = useScreenState(() => new PackagesScreenState(props), props);
-  const dark = useIsDark();
   return (
     <CatalogueScreen
       s={s}
+      tab={props}
       label="Packages"
-      embedded={props.embedded}
-      dark={dark}
-      expert={props.store.isLocalExpert}
       controls={
         <IonInput
           fill="outline"
@@ -138,7 +134,7 @@ export function PackagesScreen(props: TabScreenProps) {
           </IonButton>
         ) : undefined
       }
-      renderItem={(item) => <_PackageCard item={item} dark={dark} onTap={() => void s._openDetail(item)} />}
+      renderItem={(item, dark) => <_PackageCard item={item} dark={dark} onTap={() => void s._openDetail(item)} />}
       createLabel="Publish"
       sheets={<PublishSheet s={s} />}
     />
