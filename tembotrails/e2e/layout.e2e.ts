@@ -65,16 +65,25 @@ describe('narrow windows and 200 % zoom', () => {
       const label = page.locator(`[id="${labelId}"]`);
       expect(await label.textContent()).toBe('Starts at (ISO or free text)');
       await expect.poll(() => label.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0);
+      // Measured in one go: the sheet may still be sliding up.
+      const els = await Promise.all([page.getByLabel('Pick date and time'), label, page.getByLabel('Description')].map((l) => l.elementHandle()));
+      const [picker, labelBox, next] = await page.evaluate((list) => list.map((el) => el!.getBoundingClientRect().toJSON() as DOMRect), els);
       // A date and a time need room of their own: no narrower than the start field's label.
-      const picker = (await page.getByLabel('Pick date and time').boundingBox())!;
-      const labelBox = (await label.boundingBox())!;
       expect(picker.x + picker.width).toBeLessThanOrEqual(width);
       expect(picker.width).toBeGreaterThanOrEqual(labelBox.width);
       // ...and it keeps the fields' spacing from the one under it.
-      const next = (await page.getByLabel('Description').boundingBox())!;
       expect(next.y).toBeGreaterThanOrEqual(picker.y + picker.height + 8);
     });
   }
+
+  it.each([320, 206])('%i px: the empty message box shows its hint on one line, not cut off under a second', async (width) => {
+    const { page } = await home({ width, height: 640 });
+    await tab(page, 'Chat').click();
+    const box = page.getByRole('textbox', { name: 'Message Tembo Trails…' });
+    await box.waitFor();
+    // Less than half a line (16 px type, 1.4 line height) beyond what the box shows.
+    expect(await box.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeLessThan(11);
+  });
 
   it('reaching Me by keyboard moves nothing sideways', async () => {
     const { page } = await home({ width: 206, height: 430 });

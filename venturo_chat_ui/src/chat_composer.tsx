@@ -24,8 +24,9 @@ const LINE_HEIGHT = 1.4;
 const FONT_SIZE = 16;
 const FIELD_PADDING_Y = 10;
 
-// The browser's default placeholder grey is too faint on the dark theme.
-const FIELD_CSS = '.vcu-composer-field::placeholder{color:inherit;opacity:0.72}';
+// The browser's default placeholder grey is too faint on the dark theme. A hint
+// wider than a narrow field would wrap under the one line shown: cut it short.
+const FIELD_CSS = '.vcu-composer-field::placeholder{color:inherit;opacity:0.72;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}';
 
 const iconButton: CSSProperties = {
   flex: '0 0 auto',
