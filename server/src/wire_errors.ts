@@ -4,7 +4,11 @@ import type { Socket } from 'node:net';
 import { failure } from './http.ts';
 
 /** What the HTTP parser refused, in words a client developer can act on. */
-function describeClientError(err: NodeJS.ErrnoException): { status: number; message: string } {
+function describeClientError(err: NodeJS.ErrnoException & { reason?: string }): { status: number; message: string } {
+  // The parser reports both headers together under either header's code, told apart by its reason.
+  if (/can't be present with/i.test(err.reason ?? '')) {
+    return { status: 400, message: 'The request carries both Content-Length and Transfer-Encoding: send only one.' };
+  }
   switch (err.code) {
     case 'ERR_HTTP_REQUEST_TIMEOUT':
       return { status: 408, message: 'The request took too long to arrive: send its headers and body without pauses.' };
@@ -13,7 +17,7 @@ function describeClientError(err: NodeJS.ErrnoException): { status: number; mess
     case 'HPE_CHUNK_EXTENSIONS_OVERFLOW':
       return { status: 413, message: 'The chunk extensions of the request body are too large.' };
     case 'HPE_UNEXPECTED_CONTENT_LENGTH':
-      return { status: 400, message: 'The request carries both Content-Length and Transfer-Encoding: send only one.' };
+      return { status: 400, message: 'The request carries Content-Length twice: send it once.' };
     case 'HPE_INVALID_TRANSFER_ENCODING':
       return { status: 400, message: 'The request has a Transfer-Encoding this server does not accept (only chunked).' };
     case 'HPE_INVALID_CHUNK_SIZE':

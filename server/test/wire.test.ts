@@ -45,6 +45,21 @@ describe('requests the HTTP layer refuses', () => {
     expect(res.json.message.length).toBeGreaterThan(10);
   });
 
+  it.each([
+    ['two different Content-Lengths', post('Content-Length: 2\r\nContent-Length: 3\r\n', '{}x'), /Content-Length twice/],
+    ['Content-Length, then Transfer-Encoding', post('Content-Length: 5\r\nTransfer-Encoding: chunked\r\n', '0\r\n\r\n'), /both Content-Length and Transfer-Encoding/],
+    ['Transfer-Encoding, then Content-Length', post('Transfer-Encoding: chunked\r\nContent-Length: 5\r\n', '0\r\n\r\n'), /both Content-Length and Transfer-Encoding/],
+    ['a Transfer-Encoding other than chunked', post('Transfer-Encoding: gzip\r\n', '{}'), /only chunked/],
+    ['a bad Content-Length', post('Content-Length: 1x\r\n', '{}'), /bad Content-Length/],
+  ])('%s: the message names what is wrong', async (_name, request, words) => {
+    const c = await rawConnect(port);
+    c.socket.write(request);
+    const res = parseResponse(await nextResponse(c));
+    c.socket.destroy();
+    expect(res.status).toBe(400);
+    expect(res.json.message).toMatch(words);
+  });
+
   it('still answers a well-formed request after all that', async () => {
     const c = await rawConnect(port);
     c.socket.write(get(P));
