@@ -233,6 +233,27 @@ describe('events screen', () => {
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
   });
 
+  it('a mode chip with no events names the mode in its empty state', async () => {
+    const { context, page } = await openHome(harness(), 'traveller');
+    // A backend with no online events today.
+    await context.route('**/api/v1/tourism/tembo-trails/events?*', (r) =>
+      new URL(r.request().url()).searchParams.get('mode') === 'online'
+        ? r.fulfill({ json: { success: true, events: [], count: 0, limit: 200, more: false } })
+        : r.continue(),
+    );
+    await openTab(page, 'Events');
+    await expect.poll(() => eventRow(page, /Maasai Beadwork Workshop/).count()).toBe(1);
+    const filters = page.getByRole('radiogroup', { name: 'Filter by mode' });
+    await filters.getByRole('radio', { name: 'online' }).click();
+    const empty = page.getByRole('list', { name: 'Events' }).getByRole('listitem');
+    await expect.poll(() => empty.textContent()).toBe('No online events yet.\nPull to refresh when events go live.');
+    expect(await page.getByRole('button', { name: 'Clear search' }).count()).toBe(0);
+    await noAlert(page);
+    await axeCheck(page, 'no online events');
+    await filters.getByRole('radio', { name: 'All' }).click();
+    await expect.poll(() => eventRow(page, /Maasai Beadwork Workshop/).count()).toBe(1);
+  });
+
   it('a local expert creates an event and sees it listed under its mode', async () => {
     const { page } = await openHome(harness(), 'expert');
     await openTab(page, 'Events');

@@ -301,6 +301,23 @@ describe('chat that tells the whole story', () => {
     expect(await page.getByText('Waiting to send…').count()).toBe(0);
   });
 
+  it('a message the queue delivers while another tab is shown is marked sent, with its reply, when the chat is opened again', async () => {
+    const h = harness();
+    const { page, context } = await openChat(h);
+    await context.setOffline(true);
+    await send(page, 'Is the dhow trip on tomorrow?');
+    await visible(page, 'Waiting to send…');
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await expect.poll(() => page.getByRole('tab', { name: 'Home' }).getAttribute('aria-selected')).toBe('true');
+    await context.setOffline(false);
+    await expect.poll(async () => (await chatRows(h)).find((r) => r.message === 'Is the dhow trip on tomorrow?')?.reply ?? null, { timeout: 20_000 }).not.toBeNull();
+    const reply = (await chatRows(h)).find((r) => r.message === 'Is the dhow trip on tomorrow?')!.reply!;
+    await page.getByRole('tab', { name: 'Chat' }).click();
+    await visible(page, 'Sent ✓', undefined);
+    await expect.poll(() => page.locator('[aria-live="polite"]', { hasText: spoken(reply).slice(0, 40) }).count()).toBeGreaterThan(0);
+    expect(await page.getByText('Waiting to send…').count()).toBe(0);
+  });
+
   it('the read-aloud switch is on by default; off, replies are shown but not spoken; the choice survives a reload', async () => {
     const h = harness();
     const { page } = await openChat(h);
