@@ -107,6 +107,31 @@ describe('event detail sheet', () => {
     });
   }
 
+  it('"Share" hands the event to the system share sheet where the browser has one; the close button closes', async () => {
+    const { page } = await openHome(harness(), {
+      init: (c) =>
+        c.addInitScript(() => {
+          const w = window as unknown as { __shared: ShareData[] };
+          w.__shared = [];
+          Object.defineProperty(navigator, 'share', { configurable: true, value: async (d: ShareData) => void w.__shared.push(d) });
+          Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
+        }),
+    });
+    await tab(page, 'Events').click();
+    await eventRow(page, 'Maasai Beadwork Workshop').click();
+    await expect.poll(() => page.getByRole('dialog', { name: 'Maasai Beadwork Workshop' }).count()).toBe(1);
+    const sheet = sheetContent(page, 'Maasai Beadwork Workshop');
+    await sheet.getByRole('button', { name: 'Share' }).click();
+    const shared = () => page.evaluate(() => (window as unknown as { __shared: ShareData[] }).__shared);
+    await expect.poll(async () => (await shared()).length).toBe(1);
+    const [data] = await shared();
+    expect(data!.title).toBe('Maasai Beadwork Workshop');
+    expect(data!.text).toContain('Cultural Heritage Centre');
+    expect(await page.getByText('Details copied — paste them to share').count()).toBe(0);
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+  });
+
   it('no calendar action for a free-text start; the picker fills the start field in the create sheet', async () => {
     const h = harness();
     const expert = await registerAccount(h, { name: 'Neema Host', role: 'local_expert', serviceType: 'guided_tour' });
