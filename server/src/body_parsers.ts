@@ -11,10 +11,10 @@ function httpError(status: number, message: string): Error & { statusCode: numbe
   return Object.assign(new Error(message), { statusCode: status });
 }
 
-/** The declared charset, lower-cased and unquoted; null when none is declared. */
+/** The declared charset, lower-cased and unquoted; null when none is declared. Of several, the first that is not UTF-8. */
 export function declaredCharset(contentType: string | undefined): string | null {
-  const m = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(contentType ?? '');
-  return m ? (m[1] ?? m[2] ?? '').trim().toLowerCase() : null;
+  const all = [...(contentType ?? '').matchAll(/;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/gi)].map((m) => (m[1] ?? m[2] ?? '').trim().toLowerCase());
+  return all.find((c) => c !== 'utf-8' && c !== 'utf8') ?? all[0] ?? null;
 }
 
 /** The body as text: UTF-8 only, decoded strictly (a replacement character would silently change what is stored). */

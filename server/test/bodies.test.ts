@@ -59,6 +59,8 @@ describe('request body text', () => {
     'application/json; charset=utf-16',
     'application/json; charset=us-ascii',
     'text/plain; charset=windows-1252',
+    // Declared twice, the second one may be the one a client meant.
+    'application/json; charset=utf-8; charset=latin1',
   ])('a body declared as %s is refused with 415', async (type) => {
     const before = (await stored()).length;
     const r = await chat(Buffer.from('{"message":"caf\xe9"}', 'latin1'), type);
