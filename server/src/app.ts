@@ -256,7 +256,10 @@ function trustFunction(t: TrustProxy): ((address: string, hop: number) => boolea
  */
 export function requestLogFields(req: { method: string; url: string; ip?: string }) {
   const q = req.url.indexOf('?');
-  return { method: req.method, url: q === -1 ? req.url : req.url.slice(0, q), remoteAddress: req.ip };
+  const target = q === -1 ? req.url : req.url.slice(0, q);
+  // An absolute-form target ("http://user:pass@host/path") may carry credentials before its path.
+  const scheme = /^[a-z][a-z0-9+.-]*:\/\/[^/]*/i.exec(target);
+  return { method: req.method, url: scheme ? target.slice(scheme[0].length) || '/' : target, remoteAddress: req.ip };
 }
 
 /** Paths that belong to the app's client-side pages, not the API or a missing file. */

@@ -350,6 +350,15 @@ describe('request logging', () => {
     expect(JSON.stringify(fields)).not.toContain('SECRET');
   });
 
+  it.each([
+    ['http://user:SECRET@127.0.0.1:8069/api/v1/tourism/tembo-trails/me?sync_token=SECRET', '/api/v1/tourism/tembo-trails/me'],
+    ['HTTP://SECRET@evil.example/x', '/x'],
+    ['http://127.0.0.1', '/'],
+    ['*', '*'],
+  ])('logs the request target %s as the path %s', (url, logged) => {
+    expect(requestLogFields({ method: 'GET', url, ip: '127.0.0.1' }).url).toBe(logged);
+  });
+
   async function logsOf(level: LogLevel | boolean, requests: (app: FastifyInstance, token: string) => Promise<unknown>) {
     const lines: string[] = [];
     const app = await testApp({ seed: false, logger: level, logStream: { write: (l) => lines.push(l) } });
