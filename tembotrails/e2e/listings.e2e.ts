@@ -109,13 +109,14 @@ describe('event detail sheet', () => {
 
   it('"Share" hands the event to the system share sheet where the browser has one; the close button closes', async () => {
     const { page } = await openHome(harness(), {
-      init: (c) =>
-        c.addInitScript(() => {
+      init: async (c) => {
+        await c.addInitScript(() => {
           const w = window as unknown as { __shared: ShareData[] };
           w.__shared = [];
           Object.defineProperty(navigator, 'share', { configurable: true, value: async (d: ShareData) => void w.__shared.push(d) });
           Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
-        }),
+        });
+      },
     });
     await tab(page, 'Events').click();
     await eventRow(page, 'Maasai Beadwork Workshop').click();
