@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BootAppState, installUncaughtErrorHooks, reportFrameworkError, themeModeOf, type BootDeps } from '../src/boot_app';
+import { installUncaughtErrorHooks, reportFrameworkError } from '../src/boot_app';
+import { BootAppState, themeModeOf, type BootDeps } from '../src/boot_state';
 import { OdooService } from '../src/services/odoo_service';
 import { ProfileStore } from '../src/services/profile_store';
 import { ProfileGateState } from '../src/screens/profile_gate_state';
