@@ -54,7 +54,8 @@ function IonAppRoot(props: { children: ReactNode }) {
   return createElement('ion-app', { className: 'ion-page' }, props.children);
 }
 
-export function BootApp(props: { deps?: BootDeps }) {
+// The inner name is what the hooks lint reads as a component's.
+export const _BootApp = function BootApp(props: { deps?: BootDeps }) {
   const s = useScreenState(() => new BootAppState(props.deps ?? defaultBootDeps()));
   const { api, store } = s;
   return (
@@ -73,4 +74,4 @@ export function BootApp(props: { deps?: BootDeps }) {
       </TemboThemeRoot>
     </IonAppRoot>
   );
-}
+};

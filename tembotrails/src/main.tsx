@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { BootApp, installUncaughtErrorHooks, reportFrameworkError } from './boot_app';
+import { _BootApp, installUncaughtErrorHooks, reportFrameworkError } from './boot_app';
 import { appTitle } from './build_constants';
 import { installPlatform, platform, type Platform } from './platform';
 import { platformForHere } from './platform/select';
@@ -19,7 +19,7 @@ function start(impl: Partial<Platform>): void {
     onCaughtError: (error, info) => reportFrameworkError(error, info.componentStack, platform.debugLog),
     onUncaughtError: (error, info) => reportFrameworkError(error, info.componentStack, platform.debugLog),
   });
-  root.render(<BootApp />);
+  root.render(<_BootApp />);
 }
 
 export function main(): void {

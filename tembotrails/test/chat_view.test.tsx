@@ -1,7 +1,7 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
-import { ChatView, TypingDots, dotCount } from '../src/screens/chat_screen';
+import { ChatView, _TypingDots, dotCount } from '../src/screens/chat_screen';
 import { ChatScreenState, _Msg } from '../src/screens/chat_state';
 import { ProfileStore } from '../src/services/profile_store';
 import type { JsonObject } from '../src/services/json';
@@ -104,7 +104,7 @@ describe('typing dots', () => {
   });
 
   it('renders the thinking chip', () => {
-    render(<TypingDots />);
+    render(<_TypingDots />);
     expect(screen.getByRole('status').textContent).toBe('🌿 thinking.');
   });
 });

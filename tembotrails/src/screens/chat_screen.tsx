@@ -109,7 +109,8 @@ export function dotCount(value: number): number {
 }
 
 /** "🌿 thinking" with one to three dots, cycling every 900 ms while shown. */
-export function TypingDots() {
+// The inner name is what the hooks lint reads as a component's.
+export const _TypingDots = function TypingDots() {
   const [dots, setDots] = useState(1);
   const _c = useRef<number | undefined>(undefined);
   useEffect(() => {
@@ -140,7 +141,7 @@ export function TypingDots() {
       </span>
     </div>
   );
-}
+};
 
 const TYPING = 'typing' as const;
 type Row = _Msg | typeof TYPING;
@@ -198,7 +199,7 @@ function ChatColumn({ s, dark, embedded }: { s: ChatScreenState; dark: boolean; 
         itemContent={(_i, row) =>
           row === TYPING ? (
             <div style={{ padding: '8px 12px', display: 'flex', justifyContent: 'flex-start' }}>
-              <TypingDots />
+              <_TypingDots />
             </div>
           ) : (
             <div style={{ padding: '0 12px' }}>

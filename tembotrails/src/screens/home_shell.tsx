@@ -28,7 +28,7 @@ import { ChatScreen } from './chat_screen';
 import { EventsScreen } from './events_screen';
 import { HomeShellState, type HomeShellProps } from './home_shell_state';
 import { PackagesScreen } from './packages_screen';
-import { ProfileTab } from './profile_tab';
+import { _ProfileTab } from './profile_tab';
 import type { ShellOffline } from './tab_screen_props';
 
 const TABS = [
@@ -64,7 +64,7 @@ export function HomeShell(props: HomeShellProps & { createOffline?: (api: OdooSe
     <PackagesScreen key="packages" api={api} store={store} offline={s._offline} embedded onAskInChat={s._askInChat} registerRefresh={s.refreshPackages} />,
     <EventsScreen key="events" api={api} store={store} offline={s._offline} embedded onAskInChat={s._askInChat} registerRefresh={s.refreshEvents} />,
     <ChatScreen key="chat" api={api} store={store} offline={s._offline} draft={s._chatDraft} embedded />,
-    <ProfileTab key="me" store={store} {...s.meTabActions} />,
+    <_ProfileTab key="me" store={store} {...s.meTabActions} />,
   ];
   return (
     <TemboScaffold

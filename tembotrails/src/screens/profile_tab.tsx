@@ -35,7 +35,8 @@ function _checkRow(ok: boolean | undefined, label: string): ReactNode {
   );
 }
 
-export function ProfileTab(props: ProfileTabProps & { clipboard?: Clipboard; launcher?: UrlLauncher }) {
+// The inner name is what the hooks lint reads as a component's.
+export const _ProfileTab = function ProfileTab(props: ProfileTabProps & { clipboard?: Clipboard; launcher?: UrlLauncher }) {
   const s = useScreenState(() => new ProfileTabState(props, props.clipboard, props.launcher), props);
   const { store } = props;
   const [confirmDialog, confirm] = useConfirmation();
@@ -127,4 +128,4 @@ export function ProfileTab(props: ProfileTabProps & { clipboard?: Clipboard; lau
       {confirmDialog}
     </IonContent>
   );
-}
+};
