@@ -3,15 +3,16 @@
 // event lists. PostgreSQL runs as a throw-away local cluster (scripts/pg_cluster.sh).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { syntheticPackages } from 'tembo-server/app';
+import { freePort } from 'tembo-server/free_port';
 import { API_PREFIX } from 'tembo-server/http';
 import { freshPgDatabase, openPgStore } from 'tembo-server/pg';
 import type { Benchmark, BenchContext } from './lib/bench.ts';
 import { benchScript, startChild } from './lib/child.ts';
 import { LoadClients, type LoadResult } from './lib/load.ts';
+import { addLoadFigures, type LoadBaseline } from './lib/load_figures.ts';
 import { queryPath, rareSearchTexts, searchTexts, zipfSequence } from './lib/queries.ts';
 
 const PACKAGES = 20_000;
@@ -24,14 +25,6 @@ const EVENTS_PATH = `${API_PREFIX}/events?limit=50`;
 
 function postgresInstalled(): boolean {
   return existsSync('/usr/lib/postgresql') && readdirSync('/usr/lib/postgresql').some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`));
-}
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as { port: number }).port;
-  await new Promise((r) => s.close(r));
-  return port;
 }
 
 /** `npm start`'s server, as an operator runs it, with the given processes. */
@@ -132,26 +125,15 @@ const bench: Benchmark = {
   },
 };
 
+const SQLITE_BASE: LoadBaseline = {
+  label: 'SQLite, 1 process',
+  short: 'SQLite',
+  p99Goal: 'ratio <= 2',
+  p99Met: (a, b) => a.p99 / b.p99 <= 2,
+};
+
 function report(ctx: BenchContext, label: string, a: LoadResult, b: LoadResult) {
-  ctx.add({
-    name: `requests/s, ${label}`,
-    value: a.rps,
-    unit: 'req/s',
-    baseline: b.rps,
-    baselineLabel: 'SQLite, 1 process',
-    goal: 'ratio >= 0.50',
-    met: a.rps / b.rps >= 0.5,
-  });
-  ctx.add({
-    name: `p99 latency, ${label}`,
-    value: a.p99,
-    unit: 'ms',
-    baseline: b.p99,
-    baselineLabel: 'SQLite, 1 process',
-    goal: 'ratio <= 2',
-    met: a.p99 / b.p99 <= 2,
-    note: `p50 ${a.p50.toFixed(2)} ms (SQLite ${b.p50.toFixed(2)} ms)`,
-  });
+  addLoadFigures(ctx, label, a, b, SQLITE_BASE);
 }
 
 export default bench;

@@ -3,6 +3,7 @@
 import type { Benchmark, BenchContext } from './lib/bench.ts';
 import { benchScript, startChild } from './lib/child.ts';
 import { LoadClients, type LoadResult } from './lib/load.ts';
+import { addLoadFigures, type LoadBaseline } from './lib/load_figures.ts';
 import { queryPath, rareSearchTexts, searchTexts, zipfSequence } from './lib/queries.ts';
 import { API_PREFIX } from 'tembo-server/http';
 
@@ -148,28 +149,17 @@ function merge(rs: LoadResult[]): LoadResult {
   };
 }
 
+const BARE_BASE: LoadBaseline = {
+  label: 'bare route',
+  short: 'bare',
+  p99Goal: 'p99 < 5 ms',
+  p99Met: (a) => a.p99 < 5,
+};
+
 function report(ctx: BenchContext, label: string, a: LoadResult, b: LoadResult) {
   if (a.non2xx || a.errors) ctx.log(`${label}: ${a.non2xx} non-2xx answers, ${a.errors} errors/timeouts`);
   if (b.non2xx || b.errors) ctx.log(`bare route: ${b.non2xx} non-2xx answers, ${b.errors} errors/timeouts`);
-  ctx.add({
-    name: `requests/s, ${label}`,
-    value: a.rps,
-    unit: 'req/s',
-    baseline: b.rps,
-    baselineLabel: 'bare route',
-    goal: 'ratio >= 0.50',
-    met: a.rps / b.rps >= 0.5,
-  });
-  ctx.add({
-    name: `p99 latency, ${label}`,
-    value: a.p99,
-    unit: 'ms',
-    baseline: b.p99,
-    baselineLabel: 'bare route',
-    goal: 'p99 < 5 ms',
-    met: a.p99 < 5,
-    note: `p50 ${a.p50.toFixed(2)} ms (bare ${b.p50.toFixed(2)} ms)`,
-  });
+  addLoadFigures(ctx, label, a, b, BARE_BASE);
 }
 
 export default bench;

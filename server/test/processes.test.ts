@@ -2,7 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/cli.ts';
 import { buildApp } from '../src/app.ts';
 import { readSettings } from '../src/config.ts';
+import { freePort } from '../src/free_port.ts';
 import { ENGINE, freshPgDatabase, P } from './helpers.ts';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
@@ -19,14 +20,6 @@ afterAll(() => {
   for (const c of children) c.kill('SIGKILL');
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as { port: number }).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 /** A server process; resolves once it says it is running. */
 async function start(env: Record<string, string>): Promise<{ url: string; child: ChildProcess; output: () => string }> {
