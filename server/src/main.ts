@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from './app.ts';
 import { readSettings, type Settings } from './config.ts';
+import { RestartBackoff } from './restart_backoff.ts';
 import { defaultSearchThreads } from './search/index.ts';
 
 let settings: Settings;
@@ -28,7 +29,8 @@ if (settings.workers > 1 && cluster.isPrimary) {
 /**
  * Several processes on one port (Node's cluster): the first one prepares the database
  * (SQLite migrations and seed must not run in several processes at once), then starts
- * the workers, restarts one that dies, and on SIGTERM lets each finish its answers.
+ * the workers, restarts one that dies (waiting longer after each quick death), and on
+ * SIGTERM lets each finish its answers.
  */
 async function runPrimary(settings: Settings): Promise<void> {
   if (!existsSync(join(settings.staticDir, 'index.html'))) {
@@ -43,24 +45,42 @@ async function runPrimary(settings: Settings): Promise<void> {
   }
   let stopping = false;
   let started = 0;
-  const fork = () => cluster.fork().on('listening', () => {
-    if (++started === settings.workers) console.log(`Tembo Trails is running at ${shownUrl(settings)} (${settings.workers} processes)`);
-  });
+  const backoff = new RestartBackoff();
+  const startedAt = new Map<number, number>();
+  const pending = new Set<NodeJS.Timeout>();
+  const fork = () => {
+    const worker = cluster.fork();
+    startedAt.set(worker.id, Date.now());
+    worker.on('listening', () => {
+      if (++started === settings.workers) console.log(`Tembo Trails is running at ${shownUrl(settings)} (${settings.workers} processes)`);
+    });
+  };
   for (let i = 0; i < settings.workers; i++) fork();
   cluster.on('exit', (worker, code, signal) => {
+    const upFor = Date.now() - (startedAt.get(worker.id) ?? Date.now());
+    startedAt.delete(worker.id);
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
       return;
     }
-    console.error(`Server process ${worker.process.pid} stopped (${signal ?? `exit code ${code}`}); starting another`);
-    fork();
+    const delay = backoff.next(upFor);
+    console.error(`Server process ${worker.process.pid} stopped (${signal ?? `exit code ${code}`}); starting another in ${delay / 1000} s`);
+    const timer = setTimeout(() => {
+      pending.delete(timer);
+      fork();
+    }, delay);
+    pending.add(timer);
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
       const kill = stopping ? 'SIGKILL' : 'SIGTERM';
       if (stopping) setTimeout(() => process.exit(1), 1000).unref();
       stopping = true;
-      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill(kill);
+      for (const t of pending) clearTimeout(t);
+      pending.clear();
+      const workers = Object.values(cluster.workers ?? {});
+      if (workers.length === 0) process.exit(0);
+      for (const w of workers) w?.process.kill(kill);
     });
   }
 }

@@ -1,5 +1,5 @@
 // Several server processes over one database, started as `npm start` starts them.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
 import { connect } from 'node:net';
@@ -192,6 +192,29 @@ describe('several processes, one database', () => {
       expect(await packageIds(s.url, 'q=quokka')).toEqual([]);
       expect(await packageIds(s.url, 'limit=200')).not.toContain(id);
     }
+    expect(await stop(s.child)).toBe(0);
+  }, 120_000);
+
+  it('TEMBO_WORKERS restarts a process that dies, waiting longer after each quick death, and says so', async () => {
+    const s = await start({ ...(await database()), TEMBO_WORKERS: '2' });
+    const workers = execFileSync('ps', ['-o', 'pid=', '--ppid', String(s.child.pid)], { encoding: 'utf8' }).trim().split(/\s+/).map(Number);
+    expect(workers).toHaveLength(2);
+    const said = (n: number) =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if ((s.output().match(/starting another in/g) ?? []).length >= n) resolve();
+        };
+        s.child.stderr!.on('data', check);
+        check();
+      });
+    process.kill(workers[0]!, 'SIGKILL');
+    await said(1);
+    process.kill(workers[1]!, 'SIGKILL');
+    await said(2);
+    expect(s.output()).toContain(`Server process ${workers[0]} stopped (SIGKILL); starting another in 0.1 s`);
+    expect(s.output()).toContain(`Server process ${workers[1]} stopped (SIGKILL); starting another in 0.2 s`);
+    // Both come back and answer.
+    while ((await fetch(`${s.url}/events?limit=1`).then((r) => r.status, () => 0)) !== 200);
     expect(await stop(s.child)).toBe(0);
   }, 120_000);
 
