@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { eventIcs, icsEscape, icsFold, parseEventStart } from '../src/services/ics';
 
@@ -27,25 +29,9 @@ describe('calendar file', () => {
   it('a whole-day event ends the next day; text values are escaped; lines end in CRLF', () => {
     const f = eventIcs({ id: 12, name: 'Jazz; Food, Wine', starts_at: '2026-12-31', venue: 'Maboneng\nPrecinct', description: 'Bring a \\ chair' }, 'example.org', now)!;
     expect(f.fileName).toBe('jazz-food-wine.ics');
-    const lines = f.text.split('\r\n');
-    expect(lines).toEqual([
-      'BEGIN:VCALENDAR',
-      'VERSION:2.0',
-      'PRODID:-//Tembo Trails//Events//EN',
-      'CALSCALE:GREGORIAN',
-      'METHOD:PUBLISH',
-      'BEGIN:VEVENT',
-      'UID:event-12@example.org',
-      'DTSTAMP:20261220T080000Z',
-      'DTSTART;VALUE=DATE:20261231',
-      'DTEND;VALUE=DATE:20270101',
-      'SUMMARY:Jazz\\; Food\\, Wine',
-      'LOCATION:Maboneng\\nPrecinct',
-      'DESCRIPTION:Bring a \\\\ chair',
-      'END:VEVENT',
-      'END:VCALENDAR',
-      '',
-    ]);
+    // The fixture holds the expected file with one line per text line.
+    const expected = readFileSync(join(import.meta.dirname, 'fixtures/jazz_food_wine.ics'), 'utf8');
+    expect(f.text.split('\r\n')).toEqual(expected.split('\n'));
   });
 
   it('an instant is written in UTC; no file for a free-text start', () => {
