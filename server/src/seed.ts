@@ -1,5 +1,5 @@
 import type { EventInput, PackageInput, Repository } from './repo.ts';
-import type { Store } from './store/types.ts';
+import type { PgStore } from './pg/store.ts';
 import type { Mode } from './domain.ts';
 
 interface SeedExpert {
@@ -133,15 +133,9 @@ export function seedDemoCatalogue(repo: Repository, now = new Date()): boolean {
     .immediate();
 }
 
-/** The same through the asynchronous store (a database server; callers hold the start-up lock). */
-export async function seedDemoStore(store: Store, now = new Date()): Promise<boolean> {
-  const [p, e, a] = await Promise.all([store.countPackages(), store.countEvents(), store.countAccounts()]);
-  if (p > 0 || e > 0 || a > 0) return false;
-  const experts: Who[] = [];
-  for (const x of EXPERTS) experts.push(await store.createAccount(seedExpert(x), null, now));
-  await store.insertPackages(demoPackages(experts), now);
-  await store.insertEvents(demoEvents(experts, now), now);
-  return true;
+/** The same on PostgreSQL (callers hold the start-up lock). */
+export async function seedDemoStore(store: PgStore, now = new Date()): Promise<boolean> {
+  return store.seedIfEmpty(EXPERTS.map(seedExpert), (experts) => ({ packages: demoPackages(experts), events: demoEvents(experts, now) }), now);
 }
 
 /** "2025-06-14T17:00:00Z": an ISO instant without milliseconds. */

@@ -95,6 +95,32 @@ export class PgStore implements Store {
     }
   }
 
+  /**
+   * Fills an empty database in one transaction, so a start that fails halfway leaves it
+   * empty for the next start: the accounts, then the packages and events made from them.
+   */
+  async seedIfEmpty(
+    accounts: AccountInput[],
+    listings: (made: Account[]) => { packages: PackageInput[]; events: EventInput[] },
+    now = new Date(),
+  ): Promise<boolean> {
+    return this.transaction(async (c) => {
+      const any = await this.one<{ any: boolean }>(
+        `SELECT EXISTS (SELECT 1 FROM accounts) OR EXISTS (SELECT 1 FROM packages WHERE hidden_at IS NULL)
+           OR EXISTS (SELECT 1 FROM events WHERE hidden_at IS NULL) AS any`,
+        [],
+        c,
+      );
+      if (any?.any) return false;
+      const made: Account[] = [];
+      for (const a of accounts) made.push(await this.createAccount(a, null, now, c));
+      const { packages, events } = listings(made);
+      await this.insertPackageRows(packages, now, c);
+      await this.insertEventRows(events, now, c);
+      return true;
+    });
+  }
+
   // ---- accounts ----
 
   async accountByToken(token: string | null | undefined, c: pg.Pool | pg.PoolClient = this.pool): Promise<Account | undefined> {
