@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import type { JsonObject } from '../services/json';
 import { TemboScaffold, useIsDark } from '../theme/tembo_theme';
 import { TemboTopBar } from '../theme/tembo_top_bar';
+import { BottomSheet, useHeldSheet } from '../ui/bottom_sheet';
 import { CatalogueError, CatalogueFab, CatalogueList, CatalogueNotes } from '../ui/catalogue_list';
 import type { CatalogueState } from './catalogue_state';
 import type { TabScreenProps } from './tab_screen_props';
@@ -46,4 +47,53 @@ export function CatalogueScreen<C>(props: {
   );
   if (props.tab.embedded) return body;
   return <TemboScaffold dark={dark} appBar={<TemboTopBar title={<h1 className="tt-cat-page-title">{label}</h1>} />} body={body} />;
+}
+
+/**
+ * The tab's open sheet, drawn by `draw` from what it holds; kept on screen
+ * while it animates out, and the state told once it has closed.
+ */
+export function CatalogueSheet<C>(props: { s: CatalogueState<C>; draw: (content: C) => { label: string; body: ReactNode } }) {
+  const { s } = props;
+  const { held, isOpen, release } = useHeldSheet(s._sheet);
+  if (held === undefined) return null;
+  const { label, body } = props.draw(held.content);
+  return (
+    <BottomSheet
+      key={held.id}
+      isOpen={isOpen}
+      label={label}
+      onDidDismiss={() => {
+        s._dismissSheet(held.id);
+        release(held.id);
+        s._sheetClosed();
+      }}
+    >
+      {body}
+    </BottomSheet>
+  );
+}
+
+/** One catalogue row: badge, title and subtitle, and what a tab adds at the end; a tap opens its details. */
+export function CatalogueCard(props: {
+  dark: boolean;
+  onTap?: () => void;
+  badge: string;
+  badgeClassName?: string;
+  title: string;
+  subtitle: string;
+  children?: ReactNode;
+}) {
+  return (
+    <button type="button" className="tt-cat-card" data-dark={props.dark ? 'true' : 'false'} onClick={props.onTap}>
+      <span className={props.badgeClassName === undefined ? 'tt-cat-badge' : `tt-cat-badge ${props.badgeClassName}`} aria-hidden="true">
+        {props.badge}
+      </span>
+      <span className="tt-cat-text">
+        <span className="tt-cat-title">{props.title}</span>
+        <span className="tt-cat-subtitle">{props.subtitle}</span>
+      </span>
+      {props.children}
+    </button>
+  );
 }

@@ -1,13 +1,13 @@
+import type { ReactNode } from 'react';
 import { IonButton, IonIcon, IonInput, IonTextarea } from '../ui/ionic';
 import type { JsonObject } from '../services/json';
-import { BottomSheet, useHeldSheet } from '../ui/bottom_sheet';
 import { calendarOutline } from 'ionicons/icons';
 import { AskAndShare, SheetActions } from '../ui/catalogue_list';
 import { RadioGroup } from '../ui/choice_group';
 import { useScreenState } from '../ui/screen_state';
 import { ionTextField } from '../ui/text_holder';
-import { CREATE_MODES, eventDetailModel, eventRowModel, eventShareContent, EventsScreenState, MODE_FILTERS, type EventMode } from './events_state';
-import { CatalogueScreen } from './catalogue_screen';
+import { CREATE_MODES, eventDetailModel, eventRowModel, eventShareContent, EventsScreenState, MODE_FILTERS, type EventMode, type EventSheet } from './events_state';
+import { CatalogueCard, CatalogueScreen, CatalogueSheet } from './catalogue_screen';
 import type { TabScreenProps } from './tab_screen_props';
 
 const ALL = 'all';
@@ -17,24 +17,11 @@ const createOptions = CREATE_MODES.map((m) => ({ value: m, label: m }));
 /** One event row; a tap opens its details. */
 export function _EventCard(props: { item: JsonObject; dark: boolean; onTap: () => void }) {
   const m = eventRowModel(props.item);
-  return (
-    <button type="button" className="tt-cat-card" data-dark={props.dark ? 'true' : 'false'} onClick={props.onTap}>
-      <span className="tt-cat-badge" aria-hidden="true">
-        🥁
-      </span>
-      <span className="tt-cat-text">
-        <span className="tt-cat-title">{m.title}</span>
-        <span className="tt-cat-subtitle">{m.subtitle}</span>
-      </span>
-    </button>
-  );
+  return <CatalogueCard dark={props.dark} onTap={props.onTap} badge="🥁" title={m.title} subtitle={m.subtitle} />;
 }
 
-function EventSheets(props: { s: EventsScreenState }) {
-  const { s } = props;
-  const { held, isOpen, release } = useHeldSheet(s._sheet);
-  if (held === undefined) return null;
-  const c = held.content;
+/** What the open sheet shows: an event's details or the create form. */
+function eventSheet(s: EventsScreenState, c: EventSheet): { label: string; body: ReactNode } {
   let body;
   let label: string;
   if (c.kind === 'detail') {
@@ -95,20 +82,7 @@ function EventSheets(props: { s: EventsScreenState }) {
       </>
     );
   }
-  return (
-    <BottomSheet
-      key={held.id}
-      isOpen={isOpen}
-      label={label}
-      onDidDismiss={() => {
-        s._dismissSheet(held.id);
-        release(held.id);
-        s._sheetClosed();
-      }}
-    >
-      {body}
-    </BottomSheet>
-  );
+  return { label, body };
 }
 
 export function EventsScreen(props: TabScreenProps) {
@@ -131,7 +105,7 @@ export function EventsScreen(props: TabScreenProps) {
       }
       renderItem={(item, dark) => <_EventCard item={item} dark={dark} onTap={() => void s._openDetail(item)} />}
       createLabel="Event"
-      sheets={<EventSheets s={s} />}
+      sheets={<CatalogueSheet s={s} draw={(c) => eventSheet(s, c)} />}
     />
   );
 }

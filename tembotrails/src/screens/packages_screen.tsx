@@ -1,32 +1,25 @@
+import type { ReactNode } from 'react';
 import { IonButton, IonIcon, IonInput, IonTextarea } from '../ui/ionic';
 import { chevronForward, refresh, search } from 'ionicons/icons';
 import type { JsonObject } from '../services/json';
-import { BottomSheet, useHeldSheet } from '../ui/bottom_sheet';
 import { AskAndShare, SheetActions } from '../ui/catalogue_list';
 import { useScreenState } from '../ui/screen_state';
 import { ionTextField } from '../ui/text_holder';
-import { packageCardModel, packageDetailModel, packageShareContent, PackagesScreenState } from './packages_state';
-import { CatalogueScreen } from './catalogue_screen';
+import { packageCardModel, packageDetailModel, packageShareContent, PackagesScreenState, type PackageSheet } from './packages_state';
+import { CatalogueCard, CatalogueScreen, CatalogueSheet } from './catalogue_screen';
 import type { TabScreenProps } from './tab_screen_props';
 
 /** One package row; a tap opens its details. */
 export function _PackageCard(props: { item: JsonObject; dark: boolean; onTap?: () => void }) {
   const m = packageCardModel(props.item);
   return (
-    <button type="button" className="tt-cat-card" data-dark={props.dark ? 'true' : 'false'} onClick={props.onTap}>
-      <span className="tt-cat-badge tt-cat-badge-translucent" aria-hidden="true">
-        🧭
-      </span>
-      <span className="tt-cat-text">
-        <span className="tt-cat-title">{m.title}</span>
-        <span className="tt-cat-subtitle">{m.subtitle}</span>
-      </span>
+    <CatalogueCard dark={props.dark} onTap={props.onTap} badge="🧭" badgeClassName="tt-cat-badge-translucent" title={m.title} subtitle={m.subtitle}>
       {m.price !== undefined ? (
         <span className="tt-cat-price">{m.price}</span>
       ) : (
         <IonIcon className="tt-cat-chevron" icon={chevronForward} aria-hidden="true" />
       )}
-    </button>
+    </CatalogueCard>
   );
 }
 
@@ -50,56 +43,30 @@ function PackageDetail(props: { s: PackagesScreenState; record: JsonObject }) {
   );
 }
 
-function PublishSheet(props: { s: PackagesScreenState }) {
-  const { s } = props;
-  const { held, isOpen, release } = useHeldSheet(s._sheet);
-  if (held === undefined) return null;
-  const c = held.content;
-  if (c.kind === 'detail') {
-    const title = packageDetailModel(c.record).title;
-    return (
-      <BottomSheet
-        key={held.id}
-        isOpen={isOpen}
-        label={title}
-        onDidDismiss={() => {
-          s._dismissSheet(held.id);
-          release(held.id);
-          s._sheetClosed();
-        }}
-      >
-        <PackageDetail s={s} record={c.record} />
-      </BottomSheet>
-    );
-  }
+/** What the open sheet shows: a package's details or the publish form. */
+function packageSheet(s: PackagesScreenState, c: PackageSheet): { label: string; body: ReactNode } {
+  if (c.kind === 'detail') return { label: packageDetailModel(c.record).title, body: <PackageDetail s={s} record={c.record} /> };
   const f = c.form;
-  const label = 'Publish package';
-  return (
-    <BottomSheet
-      key={held.id}
-      isOpen={isOpen}
-      label={label}
-      onDidDismiss={() => {
-        s._dismissSheet(held.id);
-        release(held.id);
-        s._sheetClosed();
-      }}
-    >
-      <h2 className="tt-sheet-heading">
-        Publish package
-      </h2>
-      <IonInput fill="outline" label="Package name *" labelPlacement="floating" autocapitalize="sentences" {...ionTextField(f.name)} />
-      <IonInput fill="outline" label="Location" labelPlacement="floating" autocapitalize="words" {...ionTextField(f.location)} />
-      <IonTextarea fill="outline" label="Description" labelPlacement="floating" rows={3} autocapitalize="sentences" {...ionTextField(f.description)} />
-      <div className="tt-sheet-row">
-        <IonInput fill="outline" label="Price" labelPlacement="floating" inputmode="decimal" {...ionTextField(f.price)} />
-        <IonInput fill="outline" label="Days" labelPlacement="floating" inputmode="numeric" {...ionTextField(f.days)} />
-      </div>
-      <IonButton expand="block" onClick={() => s._publish()}>
-        Publish
-      </IonButton>
-    </BottomSheet>
-  );
+  return {
+    label: 'Publish package',
+    body: (
+      <>
+        <h2 className="tt-sheet-heading">
+          Publish package
+        </h2>
+        <IonInput fill="outline" label="Package name *" labelPlacement="floating" autocapitalize="sentences" {...ionTextField(f.name)} />
+        <IonInput fill="outline" label="Location" labelPlacement="floating" autocapitalize="words" {...ionTextField(f.location)} />
+        <IonTextarea fill="outline" label="Description" labelPlacement="floating" rows={3} autocapitalize="sentences" {...ionTextField(f.description)} />
+        <div className="tt-sheet-row">
+          <IonInput fill="outline" label="Price" labelPlacement="floating" inputmode="decimal" {...ionTextField(f.price)} />
+          <IonInput fill="outline" label="Days" labelPlacement="floating" inputmode="numeric" {...ionTextField(f.days)} />
+        </div>
+        <IonButton expand="block" onClick={() => s._publish()}>
+          Publish
+        </IonButton>
+      </>
+    ),
+  };
 }
 
 export function PackagesScreen(props: TabScreenProps) {
@@ -136,7 +103,7 @@ export function PackagesScreen(props: TabScreenProps) {
       }
       renderItem={(item, dark) => <_PackageCard item={item} dark={dark} onTap={() => void s._openDetail(item)} />}
       createLabel="Publish"
-      sheets={<PublishSheet s={s} />}
+      sheets={<CatalogueSheet s={s} draw={(c) => packageSheet(s, c)} />}
     />
   );
 }
