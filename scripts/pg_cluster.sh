@@ -4,9 +4,10 @@
 # run as an unprivileged user (postgres when this runs as root).
 #   start: prints "DIR URL" (the cluster's folder and a connection URL with a password)
 #   stop DIR: stops the cluster and removes its folder
+# TEMBO_PG_BIN names another folder of PostgreSQL's programs; TMPDIR, where the folder goes.
 set -euo pipefail
 
-bindir() { ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -1; }
+bindir() { if [ -n "${TEMBO_PG_BIN:-}" ]; then echo "$TEMBO_PG_BIN"; else ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -1; fi; }
 
 case "${1:-}" in
   start)
@@ -17,10 +18,20 @@ case "${1:-}" in
       $SUDO apt-get install -y -qq postgresql >/dev/null
     fi
     BIN="$(bindir)"
-    DIR="$(mktemp -d /tmp/tembo-pg-XXXXXX)"
+    DIR=""
+    AS=()
+    # The caller only learns the folder once this succeeds: a failed start cleans up after itself.
+    failed() {
+      [ -n "$DIR" ] || return 0
+      cat "$DIR/initdb.log" "$DIR/server.log" >&2 2>/dev/null || true
+      [ -f "$DIR/data/postmaster.pid" ] && { "${AS[@]}" "$BIN/pg_ctl" -D "$DIR/data" -m immediate -w stop >/dev/null 2>&1 || true; }
+      rm -rf "$DIR"
+    }
+    trap failed EXIT
+    trap 'exit 1' INT TERM
+    DIR="$(mktemp -d "${TMPDIR:-/tmp}/tembo-pg-XXXXXX")"
     PORT="$(python3 -c 'import socket; s=socket.socket(); s.bind(("127.0.0.1", 0)); print(s.getsockname()[1]); s.close()')"
     PASSWORD="$(head -c 18 /dev/urandom | base64 | tr -dc 'A-Za-z0-9')"
-    AS=()
     if [ "$(id -u)" -eq 0 ]; then chown postgres "$DIR"; AS=(runuser -u postgres --); fi
     printf '%s\n' "$PASSWORD" > "$DIR/.pw"
     chmod 600 "$DIR/.pw"
@@ -29,6 +40,7 @@ case "${1:-}" in
     rm -f "$DIR/.pw"
     "${AS[@]}" "$BIN/pg_ctl" -D "$DIR/data" -l "$DIR/server.log" -w -t 60 \
       -o "-c listen_addresses=127.0.0.1 -p $PORT -k $DIR -c max_connections=300 -c fsync=off" start >/dev/null
+    trap - EXIT INT TERM
     echo "$DIR postgres://tembo:$PASSWORD@127.0.0.1:$PORT/postgres"
     ;;
   stop)
