@@ -2,6 +2,7 @@
 import type { JsonObject } from '../src/services/json';
 import type { CreateEventArgs, CreatePackageArgs } from '../src/services/odoo_service';
 import type { CatalogueApi as CatalogueApiCalls, CatalogueCaches as CatalogueCacheStore, TabScreenProps } from '../src/screens/tab_screen_props';
+import type { CatalogueState } from '../src/screens/catalogue_state';
 import type { ScreenState } from '../src/ui/screen_state';
 import { snackBus } from '../src/ui/snack';
 import { settle, type Deferred } from './fakes';
@@ -115,4 +116,22 @@ export async function shown(t: { s: ScreenState<TabScreenProps> }): Promise<void
   t.s.mount();
   t.s.firstFrame();
   await settle();
+}
+
+/** The form a tab's create sheet holds. */
+type CreateForm<C> = C extends { kind: 'create'; form: infer F } ? F : never;
+
+/** Opens the create sheet and waits until it shows; `flow` ends once the sheet is answered. */
+export async function openCreateSheet<C extends { kind: string }>(s: CatalogueState<C>): Promise<{ flow: Promise<void>; form: CreateForm<C> }> {
+  const flow = s._openCreate();
+  await settle(1);
+  const content = s._sheet!.content as C & { form?: CreateForm<C> };
+  if (content.kind !== 'create' || content.form === undefined) throw new Error('expected the create sheet');
+  return { flow, form: content.form };
+}
+
+/** Dismisses the open sheet as a swipe down would, then waits for its flow to end. */
+export async function dismissOpenSheet<C>(s: CatalogueState<C>, flow: Promise<unknown>): Promise<void> {
+  s._dismissSheet(s._sheet!.id);
+  await flow;
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/services/json';
 import { FailedAnswerError } from '../src/services/odoo_service';
 import { eventDetailModel, eventRowModel, EventsScreenState, type CreateEventForm } from '../src/screens/events_state';
-import { deferred, shown, startedCatalogue, watchSnacks } from './catalogue_helpers';
+import { deferred, dismissOpenSheet, openCreateSheet, shown, startedCatalogue, watchSnacks } from './catalogue_helpers';
 import { settle } from './fakes';
 
 const started = (opts: { expert?: boolean } = {}) => startedCatalogue((p) => new EventsScreenState(p), opts);
@@ -140,21 +140,14 @@ describe('event row and detail', () => {
     await settle(1);
     expect(t.s._sheet?.content).toEqual({ kind: 'detail', record: { name: 'Fest' } });
     expect(done).toBe(false);
-    t.s._dismissSheet(t.s._sheet!.id);
-    await flow;
+    await dismissOpenSheet(t.s, flow);
     expect(t.s._sheet).toBeUndefined();
     expect(t.api.created).toEqual([]);
   });
 });
 
 describe('EventsScreenState creating', () => {
-  async function openSheet(t: ReturnType<typeof started>) {
-    const flow = t.s._openCreate();
-    await settle(1);
-    const c = t.s._sheet!.content;
-    if (c.kind !== 'create') throw new Error('no create sheet');
-    return { flow, form: c.form as CreateEventForm };
-  }
+  const openSheet = (t: ReturnType<typeof started>) => openCreateSheet(t.s);
 
   it('opens empty with "onsite"; dismissing sends nothing and the next sheet is fresh', async () => {
     const t = started();
@@ -164,15 +157,13 @@ describe('EventsScreenState creating', () => {
     expect([a.form.name.text, a.form.location.text, a.form.start.text, a.form.description.text, a.form.mode]).toEqual(['', '', '', '', 'onsite']);
     a.form.name.text = 'Typed';
     t.s._chooseMode('hybrid');
-    t.s._dismissSheet(t.s._sheet!.id);
-    await a.flow;
+    await dismissOpenSheet(t.s, a.flow);
     expect(t.api.created).toEqual([]);
     expect(snacks).toEqual([]);
     expect(a.form.name.disposed).toBe(true);
     const b = await openSheet(t);
     expect([b.form.name.text, b.form.mode]).toEqual(['', 'onsite']);
-    t.s._dismissSheet(t.s._sheet!.id);
-    await b.flow;
+    await dismissOpenSheet(t.s, b.flow);
   });
 
   it.each<[string, () => Promise<JsonObject>]>([
@@ -199,8 +190,7 @@ describe('EventsScreenState creating', () => {
     expect(t.api.created.at(-1)).toEqual({ name: 'Ngoma night', mode: 'hybrid', description: 'Drums', location: 'Stone Town', startsAt: 'next Friday, 7pm' });
     const fresh = await openSheet(t);
     expect(fresh.form.draft()).toEqual({ name: '', location: '', start: '', description: '', mode: 'onsite' });
-    t.s._dismissSheet(t.s._sheet!.id);
-    await fresh.flow;
+    await dismissOpenSheet(t.s, fresh.flow);
   });
 
   it('a dismissed sheet that showed a failed create\'s values leaves the next one empty', async () => {
@@ -213,12 +203,10 @@ describe('EventsScreenState creating', () => {
     await first.flow;
     const again = await openSheet(t);
     expect(again.form.name.text).toBe('Fest');
-    t.s._dismissSheet(t.s._sheet!.id);
-    await again.flow;
+    await dismissOpenSheet(t.s, again.flow);
     const fresh = await openSheet(t);
     expect(fresh.form.name.text).toBe('');
-    t.s._dismissSheet(t.s._sheet!.id);
-    await fresh.flow;
+    await dismissOpenSheet(t.s, fresh.flow);
   });
 
   it('"Create" with a blank name keeps the sheet open and sends nothing', async () => {
@@ -230,8 +218,7 @@ describe('EventsScreenState creating', () => {
     await settle();
     expect(t.s._sheet).toBeDefined();
     expect(t.api.created).toEqual([]);
-    t.s._dismissSheet(t.s._sheet!.id);
-    await flow;
+    await dismissOpenSheet(t.s, flow);
   });
 
   it.each<[string, (f: CreateEventForm, s: EventsScreenState) => void, object]>([

@@ -3,7 +3,7 @@ import { JsonDouble, type JsonObject } from '../src/services/json';
 import { FailedAnswerError } from '../src/services/odoo_service';
 import { packageCardModel, PackagesScreenState, PublishForm } from '../src/screens/packages_state';
 import { parseJsonNumber, parseWholeNumber } from '../src/ui/number_parse';
-import { deferred, shown, startedCatalogue, watchSnacks } from './catalogue_helpers';
+import { deferred, dismissOpenSheet, openCreateSheet, shown, startedCatalogue, watchSnacks } from './catalogue_helpers';
 import { settle } from './fakes';
 
 const started = (opts: { expert?: boolean } = {}) => startedCatalogue((p) => new PackagesScreenState(p), opts);
@@ -244,13 +244,7 @@ describe('strict number fields', () => {
 });
 
 describe('PackagesScreenState publishing', () => {
-  async function openSheet(t: ReturnType<typeof started>) {
-    const flow = t.s._openCreate();
-    await settle(1);
-    const content = t.s._sheet!.content;
-    if (content.kind !== 'create') throw new Error('expected the publish sheet');
-    return { flow, form: content.form };
-  }
+  const openSheet = (t: ReturnType<typeof started>) => openCreateSheet(t.s);
 
   it('opens a fresh sheet with days at "1"; a dismissed sheet sends nothing, shows nothing and releases its fields', async () => {
     const t = started();
@@ -259,8 +253,7 @@ describe('PackagesScreenState publishing', () => {
     const { flow, form } = await openSheet(t);
     expect([form.name.text, form.location.text, form.description.text, form.price.text, form.days.text]).toEqual(['', '', '', '', '1']);
     form.name.text = 'Typed';
-    t.s._dismissSheet(t.s._sheet!.id);
-    await flow;
+    await dismissOpenSheet(t.s, flow);
     expect(t.s._sheet).toBeUndefined();
     expect(t.api.created).toEqual([]);
     expect(snacks).toEqual([]);
@@ -268,8 +261,7 @@ describe('PackagesScreenState publishing', () => {
     const again = await openSheet(t);
     expect(again.form.name.text).toBe('');
     expect(again.form.days.text).toBe('1');
-    t.s._dismissSheet(t.s._sheet!.id);
-    await again.flow;
+    await dismissOpenSheet(t.s, again.flow);
   });
 
   it.each(['', '   '])('"Publish" with name %j keeps the sheet open and sends nothing', async (name) => {
@@ -283,8 +275,7 @@ describe('PackagesScreenState publishing', () => {
     expect(t.s._sheet?.content).toEqual({ kind: 'create', form });
     expect(t.api.created).toEqual([]);
     expect(snacks).toEqual([]);
-    t.s._dismissSheet(t.s._sheet!.id);
-    await flow;
+    await dismissOpenSheet(t.s, flow);
   });
 
   it('success: closes the sheet first, sends the form, says "Package published ✓" and reloads with the search text', async () => {
@@ -382,8 +373,7 @@ describe('PackagesScreenState publishing', () => {
     await again.flow;
     const third = await openSheet(t);
     expect(third.form.draft()).toEqual({ ...typed, name: 'Big Five, fixed' });
-    t.s._dismissSheet(t.s._sheet!.id);
-    await third.flow;
+    await dismissOpenSheet(t.s, third.flow);
     const afterDismissal = await openSheet(t);
     expect(afterDismissal.form.draft()).toEqual({ name: '', location: '', description: '', price: '', days: '1' });
 
@@ -398,8 +388,7 @@ describe('PackagesScreenState publishing', () => {
     await retry.flow;
     const afterSuccess = await openSheet(t);
     expect(afterSuccess.form.name.text).toBe('');
-    t.s._dismissSheet(t.s._sheet!.id);
-    await afterSuccess.flow;
+    await dismissOpenSheet(t.s, afterSuccess.flow);
   });
 
   it('a reply after the screen went away shows nothing', async () => {
