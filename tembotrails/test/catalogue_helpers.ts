@@ -135,3 +135,10 @@ export async function dismissOpenSheet<C>(s: CatalogueState<C>, flow: Promise<un
   s._dismissSheet(s._sheet!.id);
   await flow;
 }
+
+/** Sends the open sheet with `answer` as the server's reply, then waits until the sheet is answered. */
+export async function sendSheet(t: { api: CatalogueApi }, flow: Promise<unknown>, answer: () => Promise<JsonObject>, send: () => void): Promise<void> {
+  t.api.createAnswer = answer;
+  send();
+  await flow;
+}

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/services/json';
 import { FailedAnswerError } from '../src/services/odoo_service';
 import { eventDetailModel, eventRowModel, EventsScreenState, type CreateEventForm } from '../src/screens/events_state';
-import { deferred, dismissOpenSheet, openCreateSheet, shown, startedCatalogue, watchSnacks } from './catalogue_helpers';
+import { deferred, dismissOpenSheet, openCreateSheet, sendSheet, shown, startedCatalogue, watchSnacks } from './catalogue_helpers';
 import { settle } from './fakes';
 
 const started = (opts: { expert?: boolean } = {}) => startedCatalogue((p) => new EventsScreenState(p), opts);
@@ -148,6 +148,7 @@ describe('event row and detail', () => {
 
 describe('EventsScreenState creating', () => {
   const openSheet = (t: ReturnType<typeof started>) => openCreateSheet(t.s);
+  const create = (t: ReturnType<typeof started>, flow: Promise<unknown>, answer: () => Promise<JsonObject>) => sendSheet(t, flow, answer, () => t.s._create());
 
   it('opens empty with "onsite"; dismissing sends nothing and the next sheet is fresh', async () => {
     const t = started();
@@ -179,14 +180,10 @@ describe('EventsScreenState creating', () => {
     first.form.start.text = 'next Friday, 7pm';
     first.form.description.text = 'Drums';
     t.s._chooseMode('hybrid');
-    t.api.createAnswer = failure;
-    t.s._create();
-    await first.flow;
+    await create(t, first.flow, failure);
     const again = await openSheet(t);
     expect(again.form.draft()).toEqual({ name: 'Ngoma night', location: 'Stone Town', start: 'next Friday, 7pm', description: 'Drums', mode: 'hybrid' });
-    t.api.createAnswer = async () => ({ success: true });
-    t.s._create();
-    await again.flow;
+    await create(t, again.flow, async () => ({ success: true }));
     expect(t.api.created.at(-1)).toEqual({ name: 'Ngoma night', mode: 'hybrid', description: 'Drums', location: 'Stone Town', startsAt: 'next Friday, 7pm' });
     const fresh = await openSheet(t);
     expect(fresh.form.draft()).toEqual({ name: '', location: '', start: '', description: '', mode: 'onsite' });
@@ -198,9 +195,7 @@ describe('EventsScreenState creating', () => {
     await show(t);
     const first = await openSheet(t);
     first.form.name.text = 'Fest';
-    t.api.createAnswer = () => Promise.reject(new TypeError('Failed to fetch'));
-    t.s._create();
-    await first.flow;
+    await create(t, first.flow, () => Promise.reject(new TypeError('Failed to fetch')));
     const again = await openSheet(t);
     expect(again.form.name.text).toBe('Fest');
     await dismissOpenSheet(t.s, again.flow);

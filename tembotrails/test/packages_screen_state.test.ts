@@ -3,7 +3,7 @@ import { JsonDouble, type JsonObject } from '../src/services/json';
 import { FailedAnswerError } from '../src/services/odoo_service';
 import { packageCardModel, PackagesScreenState, PublishForm } from '../src/screens/packages_state';
 import { parseJsonNumber, parseWholeNumber } from '../src/ui/number_parse';
-import { deferred, dismissOpenSheet, openCreateSheet, shown, startedCatalogue, watchSnacks } from './catalogue_helpers';
+import { deferred, dismissOpenSheet, openCreateSheet, sendSheet, shown, startedCatalogue, watchSnacks } from './catalogue_helpers';
 import { settle } from './fakes';
 
 const started = (opts: { expert?: boolean } = {}) => startedCatalogue((p) => new PackagesScreenState(p), opts);
@@ -245,6 +245,7 @@ describe('strict number fields', () => {
 
 describe('PackagesScreenState publishing', () => {
   const openSheet = (t: ReturnType<typeof started>) => openCreateSheet(t.s);
+  const publish = (t: ReturnType<typeof started>, flow: Promise<unknown>, answer: () => Promise<JsonObject>) => sendSheet(t, flow, answer, () => t.s._publish());
 
   it('opens a fresh sheet with days at "1"; a dismissed sheet sends nothing, shows nothing and releases its fields', async () => {
     const t = started();
@@ -360,17 +361,13 @@ describe('PackagesScreenState publishing', () => {
     first.form.description.text = typed.description;
     first.form.price.text = typed.price;
     first.form.days.text = typed.days;
-    t.api.createAnswer = failure;
-    t.s._publish();
-    await first.flow;
+    await publish(t, first.flow, failure);
     expect(first.form.name.disposed).toBe(true);
 
     const again = await openSheet(t);
     expect(again.form.draft()).toEqual(typed);
     again.form.name.text = 'Big Five, fixed';
-    t.api.createAnswer = failure;
-    t.s._publish();
-    await again.flow;
+    await publish(t, again.flow, failure);
     const third = await openSheet(t);
     expect(third.form.draft()).toEqual({ ...typed, name: 'Big Five, fixed' });
     await dismissOpenSheet(t.s, third.flow);
@@ -378,14 +375,10 @@ describe('PackagesScreenState publishing', () => {
     expect(afterDismissal.form.draft()).toEqual({ name: '', location: '', description: '', price: '', days: '1' });
 
     afterDismissal.form.name.text = 'Once more';
-    t.api.createAnswer = failure;
-    t.s._publish();
-    await afterDismissal.flow;
+    await publish(t, afterDismissal.flow, failure);
     const retry = await openSheet(t);
     expect(retry.form.name.text).toBe('Once more');
-    t.api.createAnswer = async () => ({ success: true });
-    t.s._publish();
-    await retry.flow;
+    await publish(t, retry.flow, async () => ({ success: true }));
     const afterSuccess = await openSheet(t);
     expect(afterSuccess.form.name.text).toBe('');
     await dismissOpenSheet(t.s, afterSuccess.flow);
