@@ -3,7 +3,7 @@ import { IonButton, IonIcon, IonInput, IonTextarea } from '../ui/ionic';
 import type { JsonObject } from '../services/json';
 import { calendarOutline } from 'ionicons/icons';
 import { AskAndShare, SheetActions } from '../ui/catalogue_list';
-import { RadioGroup } from '../ui/choice_group';
+import { ChipGroup } from '../ui/choice_group';
 import { useScreenState } from '../ui/screen_state';
 import { ionTextField } from '../ui/text_holder';
 import { CREATE_MODES, eventDetailModel, eventRowModel, eventShareContent, EventsScreenState, MODE_FILTERS, type EventMode, type EventSheet } from './events_state';
@@ -67,14 +67,12 @@ function eventSheet(s: EventsScreenState, c: EventSheet): { label: string; body:
           />
         </div>
         <IonTextarea fill="outline" label="Description" labelPlacement="floating" rows={3} autocapitalize="sentences" {...ionTextField(f.description)} />
-        <RadioGroup<EventMode>
+        <ChipGroup<EventMode>
           label="Event mode"
           options={createOptions}
           selected={f.mode}
           onSelect={(m) => s._chooseMode(m)}
           className="tt-sheet-chips"
-          itemClassName="tt-chip"
-          renderOption={(o) => o.label}
         />
         <IonButton expand="block" onClick={() => s._create()}>
           Create
@@ -93,14 +91,12 @@ export function EventsScreen(props: TabScreenProps) {
       tab={props}
       label="Events"
       controls={
-        <RadioGroup<string>
+        <ChipGroup<string>
           label="Filter by mode"
           options={filterOptions}
           selected={s._mode ?? ALL}
           onSelect={(v) => s._selectMode(v === ALL ? undefined : v)}
           className="tt-cat-filters"
-          itemClassName="tt-chip"
-          renderOption={(o) => o.label}
         />
       }
       renderItem={(item, dark) => <_EventCard item={item} dark={dark} onTap={() => void s._openDetail(item)} />}

@@ -2,7 +2,7 @@ import { lazy, Suspense, useEffect, useRef, type ReactNode } from 'react';
 import type { ImagePicker } from '../platform';
 import { TemboScaffold, TemboTitleBar, useIsDark } from '../theme/tembo_theme';
 import { BrandLogo } from '../ui/brand_logo';
-import { RadioGroup } from '../ui/choice_group';
+import { ChipGroup, RadioGroup } from '../ui/choice_group';
 import { TtButton, TtIcon, TtTextField } from '../ui/controls';
 import { camera, checkmarkCircle, headset } from '../ui/first_screen_icons';
 import { ErrorBoundary } from '../ui/error_boundary';
@@ -79,7 +79,7 @@ function RoleStep({ s }: { s: RegisterScreenState }) {
       <RadioGroup
         label="Role"
         options={ROLES}
-        selected={s._role as (typeof ROLES)[number]['value']}
+        selected={s._role}
         onSelect={(v) => s.selectRole(v)}
         itemClassName="tt-card tt-role-card"
         renderOption={(o, checked) => (
@@ -97,14 +97,12 @@ function RoleStep({ s }: { s: RegisterScreenState }) {
           <h2 id="tt-service-type" style={{ fontSize: 17, fontWeight: 700, margin: '18px 0 10px' }}>
             Service type
           </h2>
-          <RadioGroup
+          <ChipGroup
             label="Service type"
             options={SERVICE_TYPES}
-            selected={s._serviceType as (typeof SERVICE_TYPES)[number]['value']}
+            selected={s._serviceType}
             onSelect={(v) => s.selectServiceType(v)}
             className="tt-wrap-8"
-            itemClassName="tt-chip"
-            renderOption={(o) => o.label}
           />
         </>
       )}

@@ -31,6 +31,13 @@ export const SERVICE_TYPES = [
   { value: 'other', label: 'Other' },
 ] as const;
 
+export type Role = (typeof ROLES)[number]['value'];
+export type ServiceType = (typeof SERVICE_TYPES)[number]['value'];
+
+function isRole(value: string): value is Role {
+  return ROLES.some((r) => r.value === value);
+}
+
 /** Standard Base64 (with padding, no line breaks) of raw bytes. */
 export function base64Of(bytes: Uint8Array): string {
   let bin = '';
@@ -47,8 +54,8 @@ export interface RegisterScreenProps {
 
 export class RegisterScreenState extends ScreenState<RegisterScreenProps> {
   _step: 0 | 1 | 2 = 0;
-  _role = 'traveller';
-  _serviceType = 'guided_tour';
+  _role: Role = 'traveller';
+  _serviceType: ServiceType = 'guided_tour';
   name = '';
   phone = '';
   email = '';
@@ -70,7 +77,7 @@ export class RegisterScreenState extends ScreenState<RegisterScreenProps> {
     super(props);
     this.support = new SupportPage(win, (apply) => this.setState(apply));
     // Taps on the page's built-in copy of this step, made before the app had started, still count.
-    if (taps?.role && ROLES.some((r) => r.value === taps.role)) this._role = taps.role;
+    if (taps?.role && isRole(taps.role)) this._role = taps.role;
     if (taps?.continued) this._step = 1;
   }
 
@@ -94,10 +101,10 @@ export class RegisterScreenState extends ScreenState<RegisterScreenProps> {
     this.setState(() => (this._error = 'Could not open the support chat. Check the connection and try again.'));
   };
 
-  selectRole(value: string): void {
+  selectRole(value: Role): void {
     this.setState(() => (this._role = value));
   }
-  selectServiceType(value: string): void {
+  selectServiceType(value: ServiceType): void {
     this.setState(() => (this._serviceType = value));
   }
   setField(field: 'name' | 'phone' | 'email' | 'bio', value: string): void {

@@ -48,3 +48,14 @@ export function RadioGroup<T extends string>(props: {
     </div>
   );
 }
+
+/** A row of chips, each showing its option's label. */
+export function ChipGroup<T extends string>(props: {
+  label: string;
+  options: ReadonlyArray<{ value: T; label: string }>;
+  selected: T;
+  onSelect: (value: T) => void;
+  className: string;
+}) {
+  return <RadioGroup {...props} itemClassName="tt-chip" renderOption={(o) => o.label} />;
+}
