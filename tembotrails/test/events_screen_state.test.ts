@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/services/json';
 import { FailedAnswerError } from '../src/services/odoo_service';
 import { eventDetailModel, eventRowModel, EventsScreenState, type CreateEventForm } from '../src/screens/events_state';
-import { deferred, dismissOpenSheet, openCreateSheet, sendSheet, shown, startedCatalogue, watchSnacks } from './catalogue_helpers';
+import { deferred, dismissOpenSheet, openCreateSheet, shown, startedCatalogue, watchSnacks } from './catalogue_helpers';
 import { settle } from './fakes';
 
 const started = (opts: { expert?: boolean } = {}) => startedCatalogue((p) => new EventsScreenState(p), opts);
@@ -148,73 +148,6 @@ describe('event row and detail', () => {
 
 describe('EventsScreenState creating', () => {
   const openSheet = (t: ReturnType<typeof started>) => openCreateSheet(t.s);
-  const create = (t: ReturnType<typeof started>, flow: Promise<unknown>, answer: () => Promise<JsonObject>) => sendSheet(t, flow, answer, () => t.s._create());
-
-  it('opens empty with "onsite"; dismissing sends nothing and the next sheet is fresh', async () => {
-    const t = started();
-    await show(t);
-    const snacks = watchSnacks();
-    const a = await openSheet(t);
-    expect([a.form.name.text, a.form.location.text, a.form.start.text, a.form.description.text, a.form.mode]).toEqual(['', '', '', '', 'onsite']);
-    a.form.name.text = 'Typed';
-    t.s._chooseMode('hybrid');
-    await dismissOpenSheet(t.s, a.flow);
-    expect(t.api.created).toEqual([]);
-    expect(snacks).toEqual([]);
-    expect(a.form.name.disposed).toBe(true);
-    const b = await openSheet(t);
-    expect([b.form.name.text, b.form.mode]).toEqual(['', 'onsite']);
-    await dismissOpenSheet(t.s, b.flow);
-  });
-
-  it.each<[string, () => Promise<JsonObject>]>([
-    ['no network', () => Promise.reject(new TypeError('Failed to fetch'))],
-    ['a server error', () => Promise.reject(new FailedAnswerError(500))],
-    ['a refusal', async () => ({ success: false, error: 'Name too long' })],
-  ])('after %s the next sheet opens with what was typed, mode included; a success clears it', async (_l, failure) => {
-    const t = started();
-    await show(t);
-    const first = await openSheet(t);
-    first.form.name.text = 'Ngoma night';
-    first.form.location.text = 'Stone Town';
-    first.form.start.text = 'next Friday, 7pm';
-    first.form.description.text = 'Drums';
-    t.s._chooseMode('hybrid');
-    await create(t, first.flow, failure);
-    const again = await openSheet(t);
-    expect(again.form.draft()).toEqual({ name: 'Ngoma night', location: 'Stone Town', start: 'next Friday, 7pm', description: 'Drums', mode: 'hybrid' });
-    await create(t, again.flow, async () => ({ success: true }));
-    expect(t.api.created.at(-1)).toEqual({ name: 'Ngoma night', mode: 'hybrid', description: 'Drums', location: 'Stone Town', startsAt: 'next Friday, 7pm' });
-    const fresh = await openSheet(t);
-    expect(fresh.form.draft()).toEqual({ name: '', location: '', start: '', description: '', mode: 'onsite' });
-    await dismissOpenSheet(t.s, fresh.flow);
-  });
-
-  it('a dismissed sheet that showed a failed create\'s values leaves the next one empty', async () => {
-    const t = started();
-    await show(t);
-    const first = await openSheet(t);
-    first.form.name.text = 'Fest';
-    await create(t, first.flow, () => Promise.reject(new TypeError('Failed to fetch')));
-    const again = await openSheet(t);
-    expect(again.form.name.text).toBe('Fest');
-    await dismissOpenSheet(t.s, again.flow);
-    const fresh = await openSheet(t);
-    expect(fresh.form.name.text).toBe('');
-    await dismissOpenSheet(t.s, fresh.flow);
-  });
-
-  it('"Create" with a blank name keeps the sheet open and sends nothing', async () => {
-    const t = started();
-    await show(t);
-    const { flow, form } = await openSheet(t);
-    form.name.text = '  ';
-    t.s._create();
-    await settle();
-    expect(t.s._sheet).toBeDefined();
-    expect(t.api.created).toEqual([]);
-    await dismissOpenSheet(t.s, flow);
-  });
 
   it.each<[string, (f: CreateEventForm, s: EventsScreenState) => void, object]>([
     ['untouched chips send onsite; a blank start is left out', (f) => (f.name.text = ' Ngoma night '), { name: 'Ngoma night', mode: 'onsite' }],

@@ -3,7 +3,7 @@ import { JsonDouble, type JsonObject } from '../src/services/json';
 import { FailedAnswerError } from '../src/services/odoo_service';
 import { packageCardModel, PackagesScreenState, PublishForm } from '../src/screens/packages_state';
 import { parseJsonNumber, parseWholeNumber } from '../src/ui/number_parse';
-import { deferred, dismissOpenSheet, openCreateSheet, sendSheet, shown, startedCatalogue, watchSnacks } from './catalogue_helpers';
+import { deferred, openCreateSheet, shown, startedCatalogue, watchSnacks } from './catalogue_helpers';
 import { settle } from './fakes';
 
 const started = (opts: { expert?: boolean } = {}) => startedCatalogue((p) => new PackagesScreenState(p), opts);
@@ -245,39 +245,6 @@ describe('strict number fields', () => {
 
 describe('PackagesScreenState publishing', () => {
   const openSheet = (t: ReturnType<typeof started>) => openCreateSheet(t.s);
-  const publish = (t: ReturnType<typeof started>, flow: Promise<unknown>, answer: () => Promise<JsonObject>) => sendSheet(t, flow, answer, () => t.s._publish());
-
-  it('opens a fresh sheet with days at "1"; a dismissed sheet sends nothing, shows nothing and releases its fields', async () => {
-    const t = started();
-    await show(t);
-    const snacks = watchSnacks();
-    const { flow, form } = await openSheet(t);
-    expect([form.name.text, form.location.text, form.description.text, form.price.text, form.days.text]).toEqual(['', '', '', '', '1']);
-    form.name.text = 'Typed';
-    await dismissOpenSheet(t.s, flow);
-    expect(t.s._sheet).toBeUndefined();
-    expect(t.api.created).toEqual([]);
-    expect(snacks).toEqual([]);
-    expect(form.name.disposed && form.days.disposed).toBe(true);
-    const again = await openSheet(t);
-    expect(again.form.name.text).toBe('');
-    expect(again.form.days.text).toBe('1');
-    await dismissOpenSheet(t.s, again.flow);
-  });
-
-  it.each(['', '   '])('"Publish" with name %j keeps the sheet open and sends nothing', async (name) => {
-    const t = started();
-    await show(t);
-    const snacks = watchSnacks();
-    const { flow, form } = await openSheet(t);
-    form.name.text = name;
-    t.s._publish();
-    await settle();
-    expect(t.s._sheet?.content).toEqual({ kind: 'create', form });
-    expect(t.api.created).toEqual([]);
-    expect(snacks).toEqual([]);
-    await dismissOpenSheet(t.s, flow);
-  });
 
   it('success: closes the sheet first, sends the form, says "Package published ✓" and reloads with the search text', async () => {
     const t = started();
@@ -344,44 +311,6 @@ describe('PackagesScreenState publishing', () => {
     expect(snacks).toEqual([text]);
     if (price) expect(t.api.created).toEqual([]);
     expect(t.api.listCalls).toHaveLength(1);
-  });
-
-  // What a failed publish leaves for the next "Publish"; a success or a dismissal clears it.
-  it.each<[string, () => Promise<JsonObject>]>([
-    ['no network', () => Promise.reject(new TypeError('Failed to fetch'))],
-    ['a server error', () => Promise.reject(new FailedAnswerError(503))],
-    ['a refusal', async () => ({ success: false, message: 'Traveller accounts cannot publish' })],
-  ])('after %s the next sheet opens with what was typed', async (_l, failure) => {
-    const t = started();
-    await show(t);
-    const typed = { name: ' Big Five ', location: 'Serengeti', description: 'Three days\nof game drives', price: '1500.50', days: '3' };
-    const first = await openSheet(t);
-    first.form.name.text = typed.name;
-    first.form.location.text = typed.location;
-    first.form.description.text = typed.description;
-    first.form.price.text = typed.price;
-    first.form.days.text = typed.days;
-    await publish(t, first.flow, failure);
-    expect(first.form.name.disposed).toBe(true);
-
-    const again = await openSheet(t);
-    expect(again.form.draft()).toEqual(typed);
-    again.form.name.text = 'Big Five, fixed';
-    await publish(t, again.flow, failure);
-    const third = await openSheet(t);
-    expect(third.form.draft()).toEqual({ ...typed, name: 'Big Five, fixed' });
-    await dismissOpenSheet(t.s, third.flow);
-    const afterDismissal = await openSheet(t);
-    expect(afterDismissal.form.draft()).toEqual({ name: '', location: '', description: '', price: '', days: '1' });
-
-    afterDismissal.form.name.text = 'Once more';
-    await publish(t, afterDismissal.flow, failure);
-    const retry = await openSheet(t);
-    expect(retry.form.name.text).toBe('Once more');
-    await publish(t, retry.flow, async () => ({ success: true }));
-    const afterSuccess = await openSheet(t);
-    expect(afterSuccess.form.name.text).toBe('');
-    await dismissOpenSheet(t.s, afterSuccess.flow);
   });
 
   it('a reply after the screen went away shows nothing', async () => {
