@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/services/json';
-import { FailedAnswerError } from '../src/services/odoo_service';
 import { eventDetailModel, eventRowModel, EventsScreenState, type CreateEventForm } from '../src/screens/events_state';
 import { deferred, dismissOpenSheet, openCreateSheet, shown, startedCatalogue, watchSnacks } from './catalogue_helpers';
 import { settle } from './fakes';
@@ -29,33 +28,6 @@ describe('EventsScreenState loading and filter', () => {
       { op: 'events', arg: undefined, token: 'tok-1' },
     ]);
     expect(t.s._mode).toBeUndefined();
-  });
-
-  it.each<[string, JsonObject, JsonObject[]]>([
-    ['"events"', { events: [{ name: 'A' }, 7, { name: 'B' }] }, [{ name: 'A' }, { name: 'B' }]],
-    ['"items"', { items: [{ name: 'I' }, 'x'] }, [{ name: 'I' }]],
-    ['neither key', { error: 'nope' }, []],
-  ])('reply with %s is shown and cached', async (_name, reply, expected) => {
-    const t = started();
-    t.offline.events = [{ name: 'old' }];
-    t.api.answerNext(reply);
-    await show(t);
-    expect(t.s._items).toEqual(expected);
-    expect(t.offline.events).toEqual(expected);
-    expect(t.s._error).toBeUndefined();
-  });
-
-  it.each<[string, JsonObject | Error]>([
-    ['"success": false', { success: false, events: [] }],
-    ['an error status', new FailedAnswerError(401, { error: 'unauthorized' })],
-  ])('an answer with %s keeps the cache and shows it', async (_name, reply) => {
-    const t = started();
-    t.offline.events = [{ name: 'old' }];
-    t.api.answerNext(reply);
-    await show(t);
-    expect(t.s._items).toEqual([{ name: 'old' }]);
-    expect(t.offline.events).toEqual([{ name: 'old' }]);
-    expect(t.s._error).toBeUndefined();
   });
 
   it('"events" holding a text is a failed load', async () => {

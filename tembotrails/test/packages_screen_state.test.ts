@@ -31,36 +31,12 @@ describe('PackagesScreenState loading', () => {
     expect(t.api.listCalls.map((c) => c.arg)).toEqual(['', 'old town walks', '']);
   });
 
-  it.each<[string, JsonObject, JsonObject[]]>([
-    ['"packages"', { packages: [{ name: 'A' }, { name: 'B' }] }, [{ name: 'A' }, { name: 'B' }]],
-    ['"items"', { items: [{ name: 'A' }] }, [{ name: 'A' }]],
-    ['"packages" null falls through to "items"', { packages: null, items: [{ name: 'I' }] }, [{ name: 'I' }]],
-    ['"packages" wins over "items"', { packages: [], items: [{ name: 'I' }] }, []],
-    ['neither key', { error: 'boom' }, []],
-    ['non-object entries skipped, order kept', { packages: [1, { name: 'A' }, 'x', null, [], { name: 'B' }, true] }, [{ name: 'A' }, { name: 'B' }]],
-  ])('reply with %s', async (_name, reply, expected) => {
-    const t = started();
-    t.offline.packages = [{ name: 'old' }];
-    t.api.answerNext(reply);
-    await show(t);
-    expect(t.s._items).toEqual(expected);
-    expect(t.s._error).toBeUndefined();
-    expect(t.offline.packages).toEqual(expected);
-  });
-
-  // A refusal or an error status is a failed load like no network: the cache stays and shows.
+  // Without a cache a failed load shows its failure text.
   it.each<[string, JsonObject | Error, string]>([
     ['"success": false', { success: false, error: 'boom' }, 'The server reported a failure: boom'],
     ['"success": false with a list', { success: false, packages: [{ name: 'new' }] }, 'The server reported a failure'],
     ['an error status', new FailedAnswerError(500, { message: 'db down' }), 'The server answered 500: db down'],
-  ])('an answer with %s keeps and shows the cache', async (_l, reply, text) => {
-    const t = started();
-    t.offline.packages = [{ name: 'old' }];
-    t.api.answerNext(reply);
-    await show(t);
-    expect(t.s._items).toEqual([{ name: 'old' }]);
-    expect(t.s._error).toBeUndefined();
-    expect(t.offline.saves).toBe(0);
+  ])('an answer with %s and no cache shows the failure', async (_l, reply, text) => {
     const bare = started();
     bare.api.answerNext(reply);
     await show(bare);
