@@ -40,6 +40,8 @@ interface SheetTab {
   /** A change to `typed` a user makes before sending again. */
   readonly edited: object;
   readonly failures: Array<[string, () => Promise<JsonObject>]>;
+  /** Failed sends: what was typed, the answer, the snack it shows, and whether nothing may reach the server. */
+  readonly sendFailures: Array<[string, () => Promise<JsonObject>, object, string, boolean]>;
 }
 
 async function harness<S extends EventsScreenState | PackagesScreenState, F extends SheetForm>(
@@ -86,6 +88,12 @@ const tabs: SheetTab[] = [
       ['a server error', () => Promise.reject(new FailedAnswerError(500))],
       ['a refusal', async () => ({ success: false, error: 'Name too long' })],
     ],
+    sendFailures: [
+      ['"success" as text', async () => ({ success: 'true' }), { name: 'X' }, 'Create failed', false],
+      ['"success" as 1 with an error', async () => ({ success: 1, error: 'Only local experts can create events' }), { name: 'X' }, 'Only local experts can create events', false],
+      ['a message', async () => ({ success: false, message: 'Name too long' }), { name: 'X' }, 'Name too long', false],
+      ['no network', () => Promise.reject(new Error('Failed to fetch')), { name: 'X' }, 'Create failed: Failed to fetch', false],
+    ],
   },
   {
     tab: 'packages',
@@ -110,6 +118,22 @@ const tabs: SheetTab[] = [
       ['no network', () => Promise.reject(new TypeError('Failed to fetch'))],
       ['a server error', () => Promise.reject(new FailedAnswerError(503))],
       ['a refusal', async () => ({ success: false, message: 'Traveller accounts cannot publish' })],
+    ],
+    sendFailures: [
+      ['"success" as text', async () => ({ success: 'true', message: 'Not allowed' }), { name: 'X' }, 'Not allowed', false],
+      ['"success" as 1', async () => ({ success: 1, error: 'Traveller accounts cannot publish' }), { name: 'X' }, 'Traveller accounts cannot publish', false],
+      ['"message" before "error"', async () => ({ success: false, message: 'M', error: 'E' }), { name: 'X' }, 'M', false],
+      ['null "message" falls to "error"', async () => ({ success: false, message: null, error: 'E' }), { name: 'X' }, 'E', false],
+      ['neither', async () => ({ success: false }), { name: 'X' }, 'Publish failed', false],
+      ['non-text message shown by its text form', async () => ({ message: 42 }), { name: 'X' }, '42', false],
+      ['no network', () => Promise.reject(new Error('Failed to fetch')), { name: 'X', price: '' }, 'Publish failed: Failed to fetch', false],
+      [
+        'a price that cannot be written as JSON',
+        async () => ({ success: true }),
+        { name: 'X', price: '1e400' },
+        'Publish failed: Converting object to an encodable object failed: Infinity is not a JSON number',
+        true,
+      ],
     ],
   },
 ];
@@ -173,6 +197,20 @@ describe.each(tabs)('the $tab create sheet', (tab) => {
     const afterSuccess = await h.open();
     expect(afterSuccess.form.draft()).toEqual(tab.empty);
     await h.dismiss(afterSuccess.flow);
+  });
+
+  it.each(tab.sendFailures)('a failed send with %s shows its text, reloads nothing and closes the sheet', async (_l, answer, values, text, sendsNothing) => {
+    const h = await tab.show();
+    const snacks = watchSnacks();
+    h.api.createAnswer = answer;
+    const { flow, form } = await h.open();
+    h.type(form, values);
+    h.send();
+    await flow;
+    expect(snacks).toEqual([text]);
+    if (sendsNothing) expect(h.api.created).toEqual([]);
+    expect(h.api.listCalls).toHaveLength(1);
+    expect(form.name.disposed).toBe(true);
   });
 
   it('a dismissed sheet that showed a failed send\'s values leaves the next one empty', async () => {

@@ -160,23 +160,4 @@ describe('EventsScreenState creating', () => {
     expect(snacks).toEqual(['Event created ✓']);
     expect(t.api.listCalls.map((c) => c.arg)).toEqual([undefined, 'online', 'online']);
   });
-
-  it.each<[string, () => Promise<JsonObject>, string]>([
-    ['"success" as text', async () => ({ success: 'true' }), 'Create failed'],
-    ['"success" as 1 with an error', async () => ({ success: 1, error: 'Only local experts can create events' }), 'Only local experts can create events'],
-    ['a message', async () => ({ success: false, message: 'Name too long' }), 'Name too long'],
-    ['no network', () => Promise.reject(new Error('Failed to fetch')), 'Create failed: Failed to fetch'],
-  ])('failure: %s', async (_name, answer, text) => {
-    const t = started();
-    await show(t);
-    const snacks = watchSnacks();
-    t.api.createAnswer = answer;
-    const { flow, form } = await openSheet(t);
-    form.name.text = 'X';
-    t.s._create();
-    await flow;
-    expect(snacks).toEqual([text]);
-    expect(t.api.listCalls).toHaveLength(1);
-    expect(form.name.disposed).toBe(true);
-  });
 });

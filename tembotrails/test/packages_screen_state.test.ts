@@ -246,49 +246,6 @@ describe('PackagesScreenState publishing', () => {
     expect(form.name.disposed).toBe(true);
   });
 
-  it.each<[string, JsonObject, string]>([
-    ['"success" as text', { success: 'true', message: 'Not allowed' }, 'Not allowed'],
-    ['"success" as 1', { success: 1, error: 'Traveller accounts cannot publish' }, 'Traveller accounts cannot publish'],
-    ['"message" before "error"', { success: false, message: 'M', error: 'E' }, 'M'],
-    ['null "message" falls to "error"', { success: false, message: null, error: 'E' }, 'E'],
-    ['neither', { success: false }, 'Publish failed'],
-    ['non-text message shown by its text form', { message: 42 }, '42'],
-  ])('failure reply with %s', async (_name, reply, text) => {
-    const t = started();
-    await show(t);
-    const snacks = watchSnacks();
-    t.api.createAnswer = async () => reply;
-    const { flow, form } = await openSheet(t);
-    form.name.text = 'X';
-    t.s._publish();
-    await flow;
-    expect(snacks).toEqual([text]);
-    expect(t.api.listCalls).toHaveLength(1);
-  });
-
-  it.each<[string, () => Promise<JsonObject>, string, string]>([
-    ['no network', () => Promise.reject(new Error('Failed to fetch')), '', 'Publish failed: Failed to fetch'],
-    [
-      'a price that cannot be written as JSON',
-      async () => ({ success: true }),
-      '1e400',
-      'Publish failed: Converting object to an encodable object failed: Infinity is not a JSON number',
-    ],
-  ])('request failure: %s', async (_name, answer, price, text) => {
-    const t = started();
-    await show(t);
-    const snacks = watchSnacks();
-    t.api.createAnswer = answer;
-    const { flow, form } = await openSheet(t);
-    form.name.text = 'X';
-    form.price.text = price;
-    t.s._publish();
-    await flow;
-    expect(snacks).toEqual([text]);
-    if (price) expect(t.api.created).toEqual([]);
-    expect(t.api.listCalls).toHaveLength(1);
-  });
-
   it('a reply after the screen went away shows nothing', async () => {
     const t = started();
     await show(t);
