@@ -7,7 +7,7 @@ import { bytesToBase64 } from './base64';
 const PIECE_BYTES = 256 * 1024;
 
 // The installer's FileProvider shares this folder of the cache and nothing else.
-export const UPDATE_FOLDER = 'updates';
+const UPDATE_FOLDER = 'updates';
 
 function concat(parts: Uint8Array[], total: number): Uint8Array {
   const [only] = parts;

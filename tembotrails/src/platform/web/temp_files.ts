@@ -4,7 +4,7 @@ import type { FileSink, TempFiles } from '../types';
 // File System under one folder, and paths are written from its root.
 const DIR = '/tmp';
 
-export function segments(path: string): string[] {
+function segments(path: string): string[] {
   const parts = path.split('/').filter((p) => p !== '');
   if (parts.length === 0 || parts.some((p) => p === '.' || p === '..')) throw new Error(`Bad file path: ${path}`);
   return parts;
