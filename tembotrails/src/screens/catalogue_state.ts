@@ -14,16 +14,12 @@ export interface OpenSheet<C> {
 }
 
 /**
- * The list of a reply: the value under `key`, else under "items", else none.
- * A reply whose "success" is false, or whose list key holds anything but a
- * list, is a failed load; entries that are not objects are skipped, the rest
- * copied in order.
+ * One answer's records, how many entries it carried (the next offset moves by
+ * that) and whether more follow. The list is the value under `key`, else under
+ * "items", else none. A reply whose "success" is false, or whose list key holds
+ * anything but a list, is a failed load; entries that are not objects are
+ * skipped, the rest copied in order.
  */
-export function recordsOf(reply: JsonObject, key: string): JsonObject[] {
-  return pageOf(reply, key).records;
-}
-
-/** One answer's records, how many entries it carried (the next offset moves by that) and whether more follow. */
 export function pageOf(reply: JsonObject, key: string): { records: JsonObject[]; received: number; more: boolean } {
   // Taken as an empty list, a refusal would replace the cache with nothing.
   if (reply.success === false) throw new FailedAnswerError(undefined, reply);
