@@ -30,8 +30,7 @@ case "${1:-}" in
     trap failed EXIT
     trap 'exit 1' INT TERM
     DIR="$(mktemp -d "${TMPDIR:-/tmp}/tembo-pg-XXXXXX")"
-    # The server's own free-port helper: node is always there, python may not be.
-    PORT="$(cd "$(dirname "$0")/../server" && node --import tsx -e "import('./src/free_port.ts').then(async (m) => console.log(await m.freePort()))")"
+    PORT="$(python3 -c 'import socket; s=socket.socket(); s.bind(("127.0.0.1", 0)); print(s.getsockname()[1]); s.close()')"
     PASSWORD="$(head -c 18 /dev/urandom | base64 | tr -dc 'A-Za-z0-9')"
     if [ "$(id -u)" -eq 0 ]; then chown postgres "$DIR"; AS=(runuser -u postgres --); fi
     printf '%s\n' "$PASSWORD" > "$DIR/.pw"
