@@ -6,10 +6,10 @@ import {
   AppUpdateService,
   lastCheckKey,
   lastNotifiedBuildKey,
-  Sha256,
   snoozeUntilKey,
   type AppUpdateFields,
 } from '../src/services/app_update_service';
+import { Sha256 } from '../src/platform/sha256';
 import { errorText, StateError } from '../src/services/errors';
 import { JsonDouble, type JsonValue } from '../src/services/json';
 import { answer, bytesAnswer, FakeChannel, FakeHttp, FakePreferences, FakePreferencesProvider, MemoryTempFiles } from './fakes';

@@ -12,8 +12,12 @@ import { installedBuildNumber, installedVersionName } from '../build_constants';
 import { decodeBody } from './charset';
 import { StateError, withTimeout } from './errors';
 import { decodeJson, isJsonObject, firstPresent, textOf, textOr, type JsonObject, type JsonValue } from './json';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
+import type { IncrementalHash } from '../platform/sha256';
+
+export type { IncrementalHash } from '../platform/sha256';
+
+// Loaded with the first download: the WebAssembly hash is no part of starting the app.
+const createSha256 = () => import('../platform/sha256').then((m) => m.createSha256());
 
 /** A 64-bit signed build number: a number while it is exact, a bigint beyond that. */
 export type BuildNumber = number | bigint;
@@ -134,24 +138,6 @@ export interface AppUpdateSettings {
   channelName: string;
 }
 
-/** Incremental digest of the streamed package. */
-export interface IncrementalHash {
-  update(chunk: Uint8Array): unknown;
-  hex(): string;
-}
-
-/** Streaming SHA-256: the package is hashed chunk by chunk as it goes to disk (SubtleCrypto takes only a whole buffer). */
-export class Sha256 implements IncrementalHash {
-  private readonly h = sha256.create();
-  update(chunk: Uint8Array): this {
-    this.h.update(chunk);
-    return this;
-  }
-  hex(): string {
-    return bytesToHex(this.h.digest());
-  }
-}
-
 export interface AppUpdateDeps {
   preferences?: PreferencesProvider;
   http?: HttpClient;
@@ -162,7 +148,7 @@ export interface AppUpdateDeps {
   /** Milliseconds since the Unix epoch. */
   now?: () => number;
   /** A fresh SHA-256; Node passes its native one, browsers use ours. */
-  sha256?: () => IncrementalHash;
+  sha256?: () => IncrementalHash | Promise<IncrementalHash>;
 }
 
 /** The named platform channel, bound to one name. */
@@ -189,7 +175,7 @@ export class AppUpdateService {
   private readonly fileDownloader: FileDownloader | undefined;
   private readonly native: NativeChannel;
   private readonly now: () => number;
-  private readonly newHash: () => IncrementalHash;
+  private readonly newHash: () => IncrementalHash | Promise<IncrementalHash>;
   private prefsOpen: Promise<Preferences> | undefined;
 
   constructor(settings: AppUpdateSettings, deps: AppUpdateDeps = {}) {
@@ -204,7 +190,7 @@ export class AppUpdateService {
     this.fileDownloader = deps.fileDownloader ?? (deps.tempFiles === undefined && deps.http === undefined ? platform.fileDownloader : undefined);
     this.native = deps.channel ?? platform.channel;
     this.now = deps.now ?? (() => Math.floor(Date.now()));
-    this.newHash = deps.sha256 ?? (() => new Sha256());
+    this.newHash = deps.sha256 ?? createSha256;
   }
 
   private prefs(): Promise<Preferences> {
@@ -361,7 +347,7 @@ export class AppUpdateService {
       return this._checkDownload(path, info, direct.sha256);
     }
 
-    const hash = info.sha256 !== undefined ? this.newHash() : undefined;
+    const hash = info.sha256 !== undefined ? await this.newHash() : undefined;
     const res = await this.http.stream({
       url: info.downloadUrl,
       headers: {},
