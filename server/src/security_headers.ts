@@ -105,6 +105,9 @@ export function helmetHeaders(options: HelmetOptions): Array<[string, string]> {
   return [...set];
 }
 
+/** The app's download worker: a worker runs under its own script's policy, and this one hashes in WebAssembly. */
+const WASM_WORKER = /^\/assets\/download_worker-[A-Za-z0-9_-]+\.js(?:\?|$)/;
+
 /** Answers that are data (JSON, release files), not pages a browser renders. */
 const DATA_TYPE = /^application\/(json|vnd\.android\.package-archive)\b/i;
 
@@ -127,6 +130,10 @@ export function securityHeaders(app: FastifyInstance, opts: { indexPath?: string
     xFrameOptions: { action: 'deny' as const },
   };
   const page = helmetHeaders({ ...common, contentSecurityPolicy: { useDefaults: false, directives } });
+  const wasmWorker = helmetHeaders({
+    ...common,
+    contentSecurityPolicy: { useDefaults: false, directives: { ...directives, 'script-src': [...directives['script-src'], "'wasm-unsafe-eval'"] } },
+  });
   const data = helmetHeaders({
     ...common,
     contentSecurityPolicy: { useDefaults: false, directives: { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] } },
@@ -138,8 +145,9 @@ export function securityHeaders(app: FastifyInstance, opts: { indexPath?: string
     xXssProtection: false,
   });
   // Chosen when the answer's type is known: one address can answer a page or data (by Accept).
-  app.addHook('onSend', (_req, reply, payload, done) => {
-    for (const [name, value] of DATA_TYPE.test(String(reply.getHeader('content-type') ?? '')) ? data : page) reply.header(name, value);
+  app.addHook('onSend', (req, reply, payload, done) => {
+    const set = DATA_TYPE.test(String(reply.getHeader('content-type') ?? '')) ? data : WASM_WORKER.test(req.url) ? wasmWorker : page;
+    for (const [name, value] of set) reply.header(name, value);
     done(null, payload);
   });
 }

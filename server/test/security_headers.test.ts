@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -31,6 +31,8 @@ describe('security headers', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tembo-csp-'));
     writeFileSync(join(dir, 'index.html'), PAGE);
+    mkdirSync(join(dir, 'assets'));
+    for (const f of ['assets/index-CKm-tyGg.js', 'assets/download_worker-Crk8XR-D.js', 'assets/old_download_worker-Crk8XR-D.js', 'sw.js']) writeFileSync(join(dir, f), '0;');
     app = await testApp({ staticDir: dir, seed: false, appOrigins: ['https://catalogue.example:8443'] });
   });
   afterAll(async () => {
@@ -71,6 +73,25 @@ describe('security headers', () => {
       common(res);
     },
   );
+
+  // A worker runs under the policy of its own script's answer; only the download's may compile WebAssembly (its SHA-256).
+  it.each([
+    ['/assets/download_worker-Crk8XR-D.js', true],
+    ['/assets/download_worker-Crk8XR-D.js?v=1', true],
+    ['/assets/old_download_worker-Crk8XR-D.js', false],
+    ['/assets/index-CKm-tyGg.js', false],
+    ['/sw.js', false],
+    ['/', false],
+  ])('GET %s may compile WebAssembly: %s', async (url, wasm) => {
+    const res = await app.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
+    expect(res.statusCode).toBe(200);
+    const csp = directives(res.headers['content-security-policy'] as string);
+    const page = ["'self'", hash(HEAD_SCRIPT), hash(BODY_SCRIPT)];
+    expect(csp['script-src']).toEqual(wasm ? [...page, "'wasm-unsafe-eval'"] : page);
+    expect(csp['default-src']).toEqual(["'self'"]);
+    expect(csp['worker-src']).toEqual(["'self'"]);
+    common(res);
+  });
 
   it('hashes inline event handlers too, and never a script with a src', () => {
     const sources = inlineScriptSources(`<script src="/a.js"></script><SCRIPT>one()</SCRIPT><link rel="stylesheet" href="/x.css" media="print" onload="this.media='all'">`);

@@ -15,6 +15,7 @@ const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 type Message = { type: string; received?: number; total?: number; status?: number; length?: number; sha256?: string; message?: string };
 
 let workerUrl = '';
+const workerConsole: string[] = [];
 let context: BrowserContext;
 let page: Page;
 
@@ -29,6 +30,7 @@ beforeAll(async () => {
   await context.route('**/dl/moved.apk', (r) => r.fulfill({ status: 302, headers: { location: 'http://tembo.example/file.apk' } }));
   await context.route('http://tembo.example/**', (r) => r.fulfill({ status: 200, contentType: 'application/octet-stream', headers: { 'access-control-allow-origin': '*' }, body }));
   page = await context.newPage();
+  page.on('worker', (w) => w.on('console', (m) => workerConsole.push(m.text())));
   await page.goto('/robots.txt');
 });
 
@@ -76,6 +78,13 @@ describe('the download worker', () => {
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     expect(progress[progress.length - 1]).toBe(body.length);
     expect(Buffer.from(await stored('w.apk')).equals(body)).toBe(true);
+  });
+
+  it("hashes with WebAssembly under the server's own policy", async () => {
+    workerConsole.length = 0;
+    const seen = await run('/dl/file.apk', '/tmp/wasm.apk');
+    expect(seen[seen.length - 1]).toMatchObject({ type: 'done', sha256: sha(body) });
+    expect(workerConsole.filter((t) => /WebAssembly|SHA-256/.test(t))).toEqual([]);
   });
 
   it('empties a file that was there before', async () => {

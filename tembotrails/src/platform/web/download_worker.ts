@@ -1,8 +1,7 @@
 // A download written straight into the Origin Private File System: a BYOB
 // reader fills one reused buffer, a sync access handle writes it, and the
 // hash is updated from the same bytes, so memory stays flat whatever the size.
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
+import { createSha256, type IncrementalHash } from '../sha256';
 import { downloadUrlProblem } from '../url_policy';
 import { fileHandle } from './temp_files';
 
@@ -20,8 +19,10 @@ export type DownloadMessage =
   | { type: 'done'; status: number; length: number; sha256?: string }
   | { type: 'failed'; name: string; message: string };
 
-/** Read size: big enough to keep the syscall count low, small enough to stay in cache. */
-const BUFFER_BYTES = 256 * 1024;
+/** Read size: reads come out no bigger than what the network has handed over, seldom past 256 KiB. */
+const BUFFER_BYTES = 1024 * 1024;
+/** Progress goes to the page at most this often: a bar needs no more, and each message wakes the page. */
+const PROGRESS_MS = 100;
 
 interface SyncAccessHandle {
   write(buffer: ArrayBufferView, options?: { at?: number }): number;
@@ -50,6 +51,8 @@ async function run(job: DownloadJob): Promise<void> {
     post({ type: 'unsupported' });
     return;
   }
+  // Compiled while the request is under way.
+  const hashing: Promise<IncrementalHash> | undefined = job.sha256 ? createSha256() : undefined;
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -82,7 +85,7 @@ async function run(job: DownloadJob): Promise<void> {
     post({ type: 'unsupported' });
     return;
   }
-  const hash = job.sha256 ? sha256.create() : undefined;
+  const hash = await hashing;
   let at = 0;
   try {
     file.truncate(0);
@@ -95,7 +98,7 @@ async function run(job: DownloadJob): Promise<void> {
         reader = res.body.getReader();
       }
       let buffer = new ArrayBuffer(BUFFER_BYTES);
-      let lastReport = 0;
+      let reportedAt = -Infinity;
       for (;;) {
         const { done, value } =
           reader instanceof ReadableStreamBYOBReader ? await reader.read(new Uint8Array(buffer, 0, BUFFER_BYTES)) : await reader.read();
@@ -108,8 +111,9 @@ async function run(job: DownloadJob): Promise<void> {
         }
         // The read hands the buffer back (transferred), to be filled again.
         if (reader instanceof ReadableStreamBYOBReader) buffer = value.buffer as ArrayBuffer;
-        if (at - lastReport >= BUFFER_BYTES || (total !== undefined && at >= total)) {
-          lastReport = at;
+        const now = performance.now();
+        if (now - reportedAt >= PROGRESS_MS || (total !== undefined && at >= total)) {
+          reportedAt = now;
           post({ type: 'progress', received: at, total });
         }
       }
@@ -118,7 +122,7 @@ async function run(job: DownloadJob): Promise<void> {
   } finally {
     file.close();
   }
-  post({ type: 'done', status: res.status, length: at, sha256: hash ? bytesToHex(hash.digest()) : undefined });
+  post({ type: 'done', status: res.status, length: at, sha256: hash?.hex() });
 }
 
 self.addEventListener('message', (e: MessageEvent<DownloadJob>) => {
