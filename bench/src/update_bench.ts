@@ -86,10 +86,10 @@ const bench: Benchmark = {
         rmSync(downloads, { recursive: true, force: true });
         mkdirSync(downloads);
       }
-      const browserRuns = await chromiumRounds(app.ready.baseUrl, url, sha256);
+      const browser = await chromiumRounds(app.ready.baseUrl, url, sha256, join(root, 'profile'));
       await app.stop();
 
-      for (const r of [...curl, ...apk, ...plain]) {
+      for (const r of [...curl, ...apk, ...plain, ...browser.curl]) {
         if (r.bytes !== SIZE_MIB * MIB) throw new Error(`a download got ${r.bytes} bytes, not ${SIZE_MIB * MIB}`);
       }
       const best = <T extends { ms: number }>(rs: T[]) => rs.reduce((a, b) => (b.ms < a.ms ? b : a));
@@ -122,7 +122,7 @@ const bench: Benchmark = {
         met: apkGrowth <= plainGrowth + 10,
         note: `worst of ${ROUNDS}, each in a fresh process, sampled every 5 ms; MiB peaks: ${parts(wApk)} (plain: ${parts(wPlain)})`,
       });
-      reportChromium(ctx, browserRuns, mbps(tCurl.bytes, tCurl.ms));
+      reportChromium(ctx, browser);
     } finally {
       rmSync(root, { recursive: true, force: true });
     }
@@ -130,11 +130,20 @@ const bench: Benchmark = {
 };
 
 interface BrowserRun {
-  how: 'worker' | 'plain';
+  how: 'worker' | 'plain' | 'read';
   ms: number;
   bytes: number;
   growth: number;
   sha256?: string;
+  progress: number;
+}
+
+interface BrowserRounds {
+  runs: BrowserRun[];
+  /** curl against the same file, alternating with the browser's rounds. */
+  curl: Array<{ ms: number; bytes: number }>;
+  /** The worker's whole path for a file of a few bytes: starting it, its script, the hash, the request, the file. */
+  fixedMs: number[];
 }
 
 /** One download in the page, with the browser's processes' resident memory sampled meanwhile. */
@@ -152,19 +161,30 @@ async function browserDownload(page: Page, how: BrowserRun['how'], url: string, 
     const r = await page.evaluate(
       async ({ how, url, workerUrl }) => {
         const t0 = performance.now();
+        if (how === 'read') {
+          // The browser's own floor: the answer read and dropped, nothing kept.
+          const reader = (await fetch(url)).body!.getReader();
+          let bytes = 0;
+          for (let c = await reader.read(); !c.done; c = await reader.read()) bytes += c.value.length;
+          return { ms: performance.now() - t0, bytes, sha256: undefined as string | undefined, progress: 0 };
+        }
         if (how === 'plain') {
           const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp', { create: true });
           const out = await (await dir.getFileHandle('plain.apk', { create: true })).createWritable();
           const res = await fetch(url);
           await res.body!.pipeTo(out);
-          return { ms: performance.now() - t0, bytes: (await (await dir.getFileHandle('plain.apk')).getFile()).size, sha256: undefined as string | undefined };
+          return { ms: performance.now() - t0, bytes: (await (await dir.getFileHandle('plain.apk')).getFile()).size, sha256: undefined as string | undefined, progress: 0 };
         }
-        return new Promise<{ ms: number; bytes: number; sha256?: string }>((resolve, reject) => {
+        return new Promise<{ ms: number; bytes: number; sha256?: string; progress: number }>((resolve, reject) => {
           const w = new Worker(workerUrl, { type: 'module' });
+          let progress = 0;
           w.onmessage = (e: MessageEvent<{ type: string; length?: number; sha256?: string; message?: string }>) => {
-            if (e.data.type === 'progress') return;
+            if (e.data.type === 'progress') {
+              progress++;
+              return;
+            }
             w.terminate();
-            if (e.data.type === 'done') resolve({ ms: performance.now() - t0, bytes: e.data.length!, sha256: e.data.sha256 });
+            if (e.data.type === 'done') resolve({ ms: performance.now() - t0, bytes: e.data.length!, sha256: e.data.sha256, progress });
             else reject(new Error(`the download worker answered ${e.data.type}: ${e.data.message ?? ''}`));
           };
           w.postMessage({ url, headers: {}, headerTimeoutMs: 60_000, path: '/tmp/app.apk', sha256: true });
@@ -182,12 +202,18 @@ async function browserDownload(page: Page, how: BrowserRun['how'], url: string, 
   }
 }
 
-/** The app's download worker (fetch, BYOB reads into one buffer, sync file writes, SHA-256) and a plain fetch piped to a file, alternating in one Chromium. */
-async function chromiumRounds(base: string, url: string, sha256: string | undefined): Promise<BrowserRun[]> {
+/**
+ * The app's download worker (fetch, BYOB reads into one buffer, sync file writes, SHA-256) and a plain fetch piped
+ * to a file, alternating in one Chromium with curl. The profile is a folder, as an installed browser's is: a
+ * profile kept in memory keeps the origin's files in memory too, so every written byte would count as resident
+ * and the writes would run at memory-copy speed of a growing buffer instead of the disk's.
+ */
+async function chromiumRounds(base: string, url: string, sha256: string | undefined, profileDir: string): Promise<BrowserRounds> {
   const worker = readdirSync(join(appDist, 'assets')).find((f) => /^download_worker-.*\.js$/.test(f));
   if (!worker) throw new Error('the app build has no download worker');
+  const workerUrl = `/assets/${worker}`;
   const tag = `--tembo-bench-rss=${process.pid}-${Date.now()}`;
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...chromiumArgs, tag] });
+  const context = await chromium.launchPersistentContext(profileDir, { executablePath: chromiumPath(), headless: true, args: [...chromiumArgs, tag] });
   try {
     const root = pidWithArg(tag);
     let tree = treeOf(root);
@@ -199,29 +225,41 @@ async function chromiumRounds(base: string, url: string, sha256: string | undefi
       }
       return tree;
     };
-    const page = await (await browser.newContext()).newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
+    // Only the worker's own console says so when WebAssembly was refused.
+    const refused: string[] = [];
+    page.on('worker', (w) => w.on('console', (m) => /WebAssembly was refused/.test(m.text()) && refused.push(m.text())));
     await page.goto(`${base}/robots.txt`);
-    const runs: BrowserRun[] = [];
+    const out: BrowserRounds = { runs: [], curl: [], fixedMs: [] };
+    const tiny = `${base}/robots.txt`;
     for (let i = 0; i < ROUNDS; i++) {
-      runs.push(await browserDownload(page, 'worker', url, `/assets/${worker}`, pids));
-      runs.push(await browserDownload(page, 'plain', url, `/assets/${worker}`, pids));
+      out.curl.push(await curlOnce(url));
+      out.runs.push(await browserDownload(page, 'worker', url, workerUrl, pids));
+      out.runs.push(await browserDownload(page, 'plain', url, workerUrl, pids));
+      out.runs.push(await browserDownload(page, 'read', url, workerUrl, pids));
+      out.fixedMs.push((await browserDownload(page, 'worker', tiny, workerUrl, pids)).ms);
     }
-    for (const r of runs) {
+    for (const r of out.runs) {
       if (r.bytes !== SIZE_MIB * MIB) throw new Error(`a browser download got ${r.bytes} bytes, not ${SIZE_MIB * MIB}`);
       if (r.how === 'worker' && sha256 !== undefined && r.sha256 !== sha256) throw new Error('the download worker gave another SHA-256');
     }
-    return runs;
+    if (refused.length > 0) throw new Error(`the download worker hashed in JavaScript: ${refused[0]}`);
+    return out;
   } finally {
-    await browser.close();
+    await context.close();
   }
 }
 
-function reportChromium(ctx: BenchContext, runs: BrowserRun[], curlMbps: number) {
+function reportChromium(ctx: BenchContext, { runs, curl, fixedMs }: BrowserRounds) {
   const of = (how: BrowserRun['how']) => runs.filter((r) => r.how === how);
   const worstGrowth = (rs: BrowserRun[]) => Math.max(...rs.map((r) => r.growth)) / MIB;
-  const bestMbps = (rs: BrowserRun[]) => Math.max(...rs.map((r) => mbps(r.bytes, r.ms)));
+  const bestMbps = (rs: Array<{ bytes: number; ms: number }>) => Math.max(...rs.map((r) => mbps(r.bytes, r.ms)));
   const app = worstGrowth(of('worker'));
   const plain = worstGrowth(of('plain'));
+  const appMbps = bestMbps(of('worker'));
+  const curlMbps = bestMbps(curl);
+  const fixed = [...fixedMs].sort((a, b) => a - b)[Math.floor(fixedMs.length / 2)];
+  const bestApp = of('worker').reduce((a, b) => (b.ms < a.ms ? b : a));
   ctx.add({
     name: 'Chromium: RSS growth during download',
     value: app,
@@ -230,17 +268,21 @@ function reportChromium(ctx: BenchContext, runs: BrowserRun[], curlMbps: number)
     baselineLabel: 'plain fetch piped to a file',
     goal: '<= baseline + 10 MiB',
     met: app <= plain + 10,
-    note: `the app's worker, SHA-256 included; worst of ${ROUNDS}, all Chromium processes, sampled every 10 ms`,
+    note: `the app's worker, SHA-256 included; worst of ${ROUNDS}, all Chromium processes, sampled every 10 ms; fetch read and dropped: +${worstGrowth(of('read')).toFixed(1)} MiB`,
   });
   ctx.add({
     name: 'Chromium: download throughput',
-    value: bestMbps(of('worker')),
+    value: appMbps,
     unit: 'MiB/s',
     baseline: curlMbps,
     baselineLabel: 'curl',
     goal: 'ratio >= 0.50',
-    met: bestMbps(of('worker')) / curlMbps >= 0.5,
-    note: `best of ${ROUNDS}; plain fetch piped to a file ${bestMbps(of('plain')).toFixed(0)} MiB/s`,
+    met: appMbps / curlMbps >= 0.5,
+    note:
+      `best of ${ROUNDS}, curl alternating with the browser (curl ${curl.map((c) => mbps(c.bytes, c.ms).toFixed(0)).join('/')}, ` +
+      `worker ${of('worker').map((r) => mbps(r.bytes, r.ms).toFixed(0)).join('/')} MiB/s); ` +
+      `plain fetch piped to a file ${bestMbps(of('plain')).toFixed(0)} MiB/s; fetch read and dropped ${bestMbps(of('read')).toFixed(0)} MiB/s; ` +
+      `fixed costs (the worker's path for a file of a few bytes) ${fixed.toFixed(0)} ms, ${((fixed / bestApp.ms) * 100).toFixed(1)} % of the best run; ${bestApp.progress} progress messages`,
   });
 }
 
