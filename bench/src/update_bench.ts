@@ -75,21 +75,28 @@ const bench: Benchmark = {
       ctx.log(`release ${String(rel.version)} build ${String(rel.build_number)} at ${url}${sha256 ? ' with sha256 (checked)' : ' without sha256'}`);
       const job = (how: DownloadJob['how']): DownloadJob => ({ how, url, sha256, version: String(rel.version ?? '9.9.9'), buildNumber: 999, dir: downloads });
 
+      // curl from a plain file server too: the reference server's own sending may be what limits curl.
+      const files = await startChild<{ baseUrl: string }>(benchScript('servers/file_server.ts'), { path: join(releases, 'tembotrails-9.9.9+999.apk') });
+      const plainUrl = `${files.ready.baseUrl}/release.apk`;
+      const curlPlain: Array<{ ms: number; bytes: number }> = [];
       const curl: Array<{ ms: number; bytes: number }> = [];
       const apk: DownloadResult[] = [];
       const plain: DownloadResult[] = [];
       await curlOnce(url); // warm the page cache and the server
+      await curlOnce(plainUrl);
       for (let i = 0; i < ROUNDS; i++) {
         curl.push(await curlOnce(url));
+        curlPlain.push(await curlOnce(plainUrl));
         apk.push(await clientOnce(job('downloadApk')));
         plain.push(await clientOnce(job('fetch')));
         rmSync(downloads, { recursive: true, force: true });
         mkdirSync(downloads);
       }
+      await files.stop();
       const browser = await chromiumRounds(app.ready.baseUrl, url, sha256, join(root, 'profile'));
       await app.stop();
 
-      for (const r of [...curl, ...apk, ...plain, ...browser.curl]) {
+      for (const r of [...curl, ...curlPlain, ...apk, ...plain, ...browser.curl]) {
         if (r.bytes !== SIZE_MIB * MIB) throw new Error(`a download got ${r.bytes} bytes, not ${SIZE_MIB * MIB}`);
       }
       const best = <T extends { ms: number }>(rs: T[]) => rs.reduce((a, b) => (b.ms < a.ms ? b : a));
@@ -110,7 +117,10 @@ const bench: Benchmark = {
         baselineLabel: 'curl',
         goal: 'ratio >= 0.50',
         met: mbps(tApk.bytes, tApk.ms) / mbps(tCurl.bytes, tCurl.ms) >= 0.5,
-        note: `best of ${ROUNDS}; plain fetch to a file ${mbps(best(plain).bytes, best(plain).ms).toFixed(0)} MiB/s; ${tApk.progressCalls} progress calls`,
+        note:
+          `best of ${ROUNDS} (curl ${curl.map((c) => mbps(c.bytes, c.ms).toFixed(0)).join('/')}, downloadApk ${apk.map((c) => mbps(c.bytes, c.ms).toFixed(0)).join('/')} MiB/s); ` +
+          `plain fetch to a file ${mbps(best(plain).bytes, best(plain).ms).toFixed(0)} MiB/s; ${tApk.progressCalls} progress calls; ` +
+          `curl from a plain file server (1 MiB reads) ${mbps(best(curlPlain).bytes, best(curlPlain).ms).toFixed(0)} MiB/s`,
       });
       ctx.add({
         name: 'RSS growth during download',
