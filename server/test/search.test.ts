@@ -128,12 +128,12 @@ describe('search threads', () => {
 
     // One word at a time, so the threads are idle and share the ranking of each.
     for (const q of ['safari', 'a', 'zanzi', 'tre', 'nothingmatches']) {
-      const page = JSON.parse((await pool.search(searchMatch(q)!, 40, repo.packageIdRange())).toString());
+      const page = JSON.parse((await pool.search(searchMatch(q)!, 40, () => repo.packageIdRange())).toString());
       expect(page, q).toEqual(pageOf(repo.searchPackages(searchMatch(q)!, 41), 40));
     }
 
     const added = repo.createPackage({ name: 'Xylophone Isle Glide' });
-    expect(JSON.parse((await pool.search(searchMatch('xylo')!, 5, repo.packageIdRange())).toString())).toMatchObject({ packages: [{ id: added.id }], more: false });
+    expect(JSON.parse((await pool.search(searchMatch('xylo')!, 5, () => repo.packageIdRange())).toString())).toMatchObject({ packages: [{ id: added.id }], more: false });
     await pool.close();
     await expect(pool.search('"x"*', 5)).rejects.toThrow();
     repo.close();

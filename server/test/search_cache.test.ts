@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../src/db.ts';
 import { cut, packageAnswer } from '../src/page.mjs';
 import { Repository, type PackageRecord } from '../src/repo.ts';
@@ -59,29 +59,40 @@ type Op =
 
 const wordsArb = fc.array(fc.constantFrom(...WORDS), { minLength: 1, maxLength: 3 });
 const viaArb = fc.constantFrom('own' as const, 'other' as const);
-const opArb: fc.Arbitrary<Op> = fc.oneof(
-  { weight: 6, arbitrary: fc.record({ kind: fc.constant('search' as const), q: fc.nat(QUERIES.length - 1), page: fc.nat(PAGES.length - 1) }) },
+const opsOver = (q: fc.Arbitrary<number>, page: fc.Arbitrary<number>): fc.Arbitrary<Op[]> => fc.array(fc.oneof(
+  { weight: 6, arbitrary: fc.record({ kind: fc.constant('search' as const), q, page }) },
   { weight: 3, arbitrary: fc.constant({ kind: 'await' as const }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('insert' as const), via: viaArb, words: wordsArb, price: fc.integer({ min: 0, max: 9999 }) }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('rename' as const), via: viaArb, pick: fc.nat(), words: wordsArb }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('delete' as const), via: viaArb, pick: fc.nat() }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'fault' as const }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'restart' as const }) },
-);
+), { minLength: 20, maxLength: 60 });
+/** Every text and page. */
+const anyOps = opsOver(fc.nat(QUERIES.length - 1), fc.nat(PAGES.length - 1));
+/** One text ("sa", which most writes change) and one page: kept answers are asked for again and again. */
+const sameOps = opsOver(fc.constant(1), fc.constant(1));
 
 /**
- * Threads stand-in: each search runs on a connection of its own (as a thread's does),
- * at a moment the scheduler picks, and fails when a fault was injected.
+ * Threads stand-in: each search reads on a connection of its own (as a thread's does) at a
+ * moment the scheduler picks, and its answer arrives at a later one, so writes can land
+ * between the read and the reply. A fault injected before either moment fails the search.
  */
 function scheduledThreads(s: fc.Scheduler, reader: Repository, faults: { armed: boolean }): SearchThreads {
   const serialize = (rows: PackageRecord[], limit: number) => Buffer.from(JSON.stringify(packageAnswer(cut(rows, limit), limit)));
-  const ranAt = async <T>(label: string, run: () => T): Promise<T> => {
-    await s.schedule(Promise.resolve(), label);
+  const fault = () => {
     if (faults.armed) {
       faults.armed = false;
       throw new Error('search thread stopped');
     }
-    return run();
+  };
+  const ranAt = async <T>(label: string, run: () => T): Promise<T> => {
+    await s.schedule(Promise.resolve(), `read ${label}`);
+    fault();
+    const answer = run();
+    await s.schedule(Promise.resolve(), `reply ${label}`);
+    fault();
+    return answer;
   };
   return {
     size: 1,
@@ -94,12 +105,15 @@ function scheduledThreads(s: fc.Scheduler, reader: Repository, faults: { armed: 
 describe('kept search answers, over random schedules', () => {
   const runs = Number(process.env.TEMBO_PROPERTY_RUNS ?? 60);
 
-  it('are always an answer of a database state the request lived through', async () => {
+  it.each([
+    ['over every text and page', anyOps],
+    ['over one text and page asked again and again', sameOps],
+  ])('are always an answer of a database state the request lived through, %s', async (_, opsArb) => {
     await fc.assert(
       fc.asyncProperty(
         fc.scheduler(),
         fc.array(fc.record({ words: wordsArb, price: fc.integer({ min: 0, max: 9999 }) }), { maxLength: 12, size: 'medium' }),
-        fc.array(opArb, { minLength: 20, maxLength: 60 }),
+        opsArb,
         async (s, catalogue, ops) => {
           const dbPath = join(tmp(), 'tembo.sqlite');
           let repo = new Repository(openDatabase(dbPath));
@@ -172,4 +186,34 @@ describe('kept search answers, over random schedules', () => {
       { numRuns: runs, seed: 20261220 },
     );
   }, 120_000);
+});
+
+describe('a search on the main thread', () => {
+  it('reads the catalogue version once, and the id range only where one word is ranked over idle threads', async () => {
+    const dbPath = join(tmp(), 'tembo.sqlite');
+    const repo = new Repository(openDatabase(dbPath));
+    for (const name of ['Salt Pan Safari', 'Kruger Safari Trek', 'Lamu Sand Walk']) repo.createPackage({ name });
+    const search = new PackageSearch(repo, dbPath, { threads: 2 });
+    const version = vi.spyOn(repo, 'dataVersion');
+    const range = vi.spyOn(repo, 'packageIdRange');
+    // What the search read on the main connection, and whether it answered as the repository does.
+    const reads = async (q: string) => {
+      version.mockClear();
+      range.mockClear();
+      const names = (JSON.parse((await search.page(q, 50)).toString()).packages as Array<{ name: string }>).map((p) => p.name);
+      const counts = { version: version.mock.calls.length, range: range.mock.calls.length };
+      expect(names, q).toEqual(repo.packages(q, 50).map((p) => p.name));
+      return counts;
+    };
+    // Made, then kept, then made again after a write.
+    expect(await reads('safari kruger')).toEqual({ version: 1, range: 0 });
+    expect(await reads('safari kruger')).toEqual({ version: 1, range: 0 });
+    expect(await reads('sand lamu walk')).toEqual({ version: 1, range: 0 });
+    expect(await reads('safari')).toEqual({ version: 1, range: 1 });
+    repo.createPackage({ name: 'Safari Kruger Dawn' });
+    expect(await reads('safari kruger')).toEqual({ version: 1, range: 0 });
+    expect(await reads('safari')).toEqual({ version: 1, range: 1 });
+    await search.close();
+    repo.close();
+  });
 });

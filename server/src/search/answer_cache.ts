@@ -6,6 +6,11 @@ const costOf = (key: string, body: Buffer) => 2 * key.length + body.length;
  * The least recently used go first once entries hold more than `budget` bytes; all are
  * forgotten when `version()` changes (the catalogue was written). Requests for an answer
  * already being made wait for that one.
+ *
+ * `version()` is read once per request: reading it costs about as much as the rest of a
+ * kept answer's path. An answer is made after that read, so it shows the catalogue as it
+ * was then or later; it is kept only while no later read has seen the version move, and
+ * the next read that does forgets it with the rest.
  */
 export class AnswerCache {
   private readonly answers = new Map<string, Buffer>();
@@ -23,26 +28,32 @@ export class AnswerCache {
   /** The kept answer, if any (it becomes the most recently used). */
   kept(key: string): Buffer | undefined {
     this.sync();
-    const body = this.answers.get(key);
-    if (body !== undefined) {
-      this.answers.delete(key);
-      this.answers.set(key, body);
-    }
-    return body;
+    return this.touch(key);
   }
 
-  /** The kept answer, the one being made, or a new one from make(), kept unless the catalogue changed meanwhile. */
-  async get(key: string, make: () => Buffer | Promise<Buffer>): Promise<Buffer> {
-    const body = this.kept(key);
+  /**
+   * The kept answer, the one being made, or a new one from make(), kept unless the catalogue
+   * was seen to change meanwhile. A hit is answered without a promise.
+   */
+  get(key: string, make: () => Buffer | Promise<Buffer>): Buffer | Promise<Buffer> {
+    this.sync();
+    const body = this.touch(key);
     if (body !== undefined) return body;
     const inFlight = this.pending.get(key);
     if (inFlight) return inFlight;
+    return this.made(key, make);
+  }
+
+  get size(): number {
+    return this.answers.size;
+  }
+
+  private async made(key: string, make: () => Buffer | Promise<Buffer>): Promise<Buffer> {
     const version = this.seenVersion;
     const making = (async () => make())();
     this.pending.set(key, making);
     try {
       const made = await making;
-      this.sync();
       if (this.seenVersion === version) this.keep(key, made);
       return made;
     } finally {
@@ -50,8 +61,13 @@ export class AnswerCache {
     }
   }
 
-  get size(): number {
-    return this.answers.size;
+  private touch(key: string): Buffer | undefined {
+    const body = this.answers.get(key);
+    if (body !== undefined) {
+      this.answers.delete(key);
+      this.answers.set(key, body);
+    }
+    return body;
   }
 
   private sync(): void {

@@ -74,7 +74,7 @@ export class PackageSearch implements Search {
     const text = q.trim();
     const match = text === '' ? '' : this.matchOf(text);
     const key = `${limit}\u0000${offset}\u0000${match ?? '\u0001'}`;
-    return this.answers.kept(key) ?? (await this.answers.get(key, () => this.make(match, limit, offset)));
+    return this.answers.get(key, () => this.make(match, limit, offset));
   }
 
   /** Packages matching any of the words, best first: the assistant's look-up, off the main thread where threads run. */
@@ -99,7 +99,7 @@ export class PackageSearch implements Search {
     if (match === null) return this.body({ rows: [], more: false }, limit);
     if (match !== '' && this.pool && this.pool.size > 0) {
       try {
-        return await this.pool.search(match, limit, this.repo.packageIdRange(), offset);
+        return await this.pool.search(match, limit, () => this.repo.packageIdRange(), offset);
       } catch (e) {
         // A search thread that failed must not fail the search: the main connection answers.
         this.onFallback(e);

@@ -37,6 +37,12 @@ export interface ThreadSetup {
   pageSchema: unknown;
 }
 
+/** The lowest and highest package id. */
+export interface IdRange {
+  min: number;
+  max: number;
+}
+
 type Answer = Exclude<SearchReply, { error: string }>;
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 
@@ -81,14 +87,16 @@ export class SearchPool {
 
   /**
    * The serialised page of the ranked search, as the GET /packages route answers it.
-   * A one-word search on idle threads, given the range of package ids, is ranked by
+   * A one-word search on idle threads, given how to read the range of package ids, is ranked by
    * every thread over its share of the ids at once: such a word can match most of
    * the catalogue, and its ranking then takes a fraction of the time. Busy threads
    * rank each search whole, which costs least.
    */
-  async search(match: string, limit: number, ids?: { min: number; max: number } | null, offset = 0): Promise<Buffer> {
+  async search(match: string, limit: number, idRange?: () => IdRange | null, offset = 0): Promise<Buffer> {
     const alive = this.threads.filter((t) => t.alive);
-    if (ids && alive.length > 1 && phrasesIn(match) === 1 && alive.every((t) => t.jobs.size === 0)) {
+    // The range is read only here: reading it costs the main thread as much as handing a search over.
+    const ids = idRange && alive.length > 1 && phrasesIn(match) === 1 && alive.every((t) => t.jobs.size === 0) ? idRange() : null;
+    if (ids) {
       const n = alive.length;
       const span = ids.max + 1 - ids.min;
       const bound = (k: number) => ids.min + Math.floor((span * k) / n);
