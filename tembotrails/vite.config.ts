@@ -42,7 +42,10 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
-    firstScreen(),
+    firstScreen({
+      // What the gate and the root load on demand after the first screen: fetched once it is up.
+      later: ['src/screens/home_shell.tsx', 'src/screens/unlock_screen.tsx', 'src/ui/snack_toast.tsx', 'src/components/update_dialogs.tsx'],
+    }),
     precompress(),
   ],
   define: {

@@ -3,7 +3,7 @@
 // and taps on it are kept when the app takes over.
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { axeCheck, registerAccount, seedPreferences, seedProfile, useHarness } from './harness';
+import { axeCheck, registerAccount, seedPreferences, seedProfile, uniquePhone, useHarness } from './harness';
 
 const h = useHarness();
 const ENTRY = /\/assets\/index-[^/]+\.js$/;
@@ -80,6 +80,34 @@ describe('the built-in first screen', () => {
     await expect.poll(() => page.locator('.tt-first').count()).toBe(0);
     expect(await page.getByRole('heading', { name: TITLE }).count()).toBe(1);
     expect(await page.getByRole('radio', { name: 'Traveller', exact: true }).getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('fetches the later screens once it is up without running the toolkit, and they show without network', async () => {
+    // No service worker: only the files fetched while the first screen showed can serve the home shell offline.
+    const context = await h().newContext({ serviceWorkers: 'block' });
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.getByRole('heading', { name: TITLE }).waitFor({ state: 'visible' });
+    const listed = await page.evaluate(() => JSON.parse(document.getElementById('tt-later-files')!.textContent!) as string[]);
+    expect(listed).toEqual(expect.arrayContaining([expect.stringMatching(/\/assets\/home_shell-[^/]+\.js$/), expect.stringMatching(/\/assets\/ionic-[^/]+\.js$/)]));
+    const fetched = () => page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
+    await expect.poll(async () => {
+      const done = await fetched();
+      return listed.filter((p) => !done.includes(p));
+    }).toEqual([]);
+    // The toolkit marks the page with its mode once its code has run.
+    expect(await page.evaluate(() => document.documentElement.classList.contains('md'))).toBe(false);
+
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByLabel('Full name *').fill('Neema Offline');
+    await page.getByLabel('Phone *').fill(uniquePhone());
+    await page.getByRole('button', { name: 'Create account' }).click();
+    await page.getByRole('button', { name: 'Enter Tembo Trails' }).waitFor({ state: 'visible' });
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Enter Tembo Trails' }).click();
+    await page.getByText('Hi Neema Offline ✨').waitFor({ state: 'visible' });
+    expect(await page.getByRole('tab', { name: 'Home' }).getAttribute('aria-selected')).toBe('true');
+    await context.setOffline(false);
   });
 
   it('never shows to a returning person', async () => {

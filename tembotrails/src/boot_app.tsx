@@ -1,7 +1,9 @@
 import { createElement, type ReactNode } from 'react';
 import { BootAppState, defaultBootDeps, stackOf, type BootDeps } from './boot_state';
 import { preloadUpdateDialogs, UpdateGate } from './components/update_gate';
+import { fetchLaterFiles, laterFilesOf } from './first_screen/later_files';
 import { platform, type DebugLog } from './platform';
+import { isNativeShell } from './platform/native_shell';
 import { preloadScreens, ProfileGate } from './screens/profile_gate';
 import { errorText } from './services/errors';
 import { TemboTheme, TemboThemeRoot } from './theme/tembo_theme';
@@ -40,6 +42,13 @@ export function installUncaughtErrorHooks(target: Window = window, log: DebugLog
 
 /** Everything the first screen did not need: fetched in the background once it shows. */
 function preloadRest(): void {
+  // The app shell has its files on the device.
+  if (isNativeShell()) return;
+  // The build's list is fetched without running it; without one (the dev server) the modules load.
+  if (laterFilesOf(document).length > 0) {
+    void fetchLaterFiles();
+    return;
+  }
   preloadScreens();
   preloadSnackView();
   preloadUpdateDialogs();

@@ -1,5 +1,7 @@
+import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { createServer, type IndexHtmlTransformContext, type Plugin, type ResolvedConfig } from 'vite';
+import { LATER_FILES_ID } from '../src/first_screen/later_files.ts';
 
 /** Where the page's storage keeps the app's preferences (the Preferences plugin's web format). */
 const PREFS = 'CapacitorStorage.';
@@ -79,12 +81,53 @@ async function renderScreens(config: ResolvedConfig): Promise<string> {
   }
 }
 
+/** What `laterFiles` reads of a bundle: Rollup's output chunks and assets. */
+type BundleItem =
+  | { type: 'chunk'; fileName: string; facadeModuleId: string | null; imports: string[]; dynamicImports: string[]; viteMetadata?: { importedCss: Set<string> } }
+  | { type: 'asset'; fileName: string };
+
+/**
+ * The files the screens shown later need, as page paths: the chunks of the
+ * modules in `roots`, everything they import (also on demand) and their
+ * styles, less what the entry itself loads.
+ */
+export function laterFiles(bundle: Record<string, BundleItem>, roots: string[], entryFile: string, base: string): string[] {
+  const chunks = Object.values(bundle).filter((b) => b.type === 'chunk');
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+  const closure = (start: string[], follow: (c: (typeof chunks)[number]) => string[]) => {
+    const seen = new Set<string>();
+    const todo = [...start];
+    for (let f = todo.pop(); f !== undefined; f = todo.pop()) {
+      if (seen.has(f)) continue;
+      seen.add(f);
+      const c = byFile.get(f);
+      if (c) todo.push(...follow(c));
+    }
+    return seen;
+  };
+  const css = (c: (typeof chunks)[number]) => [...(c.viteMetadata?.importedCss ?? [])];
+  const atStart = closure([entryFile], (c) => [...c.imports, ...css(c)]);
+  const starts = roots.map((id) => {
+    const c = chunks.find((x) => x.facadeModuleId === id);
+    if (!c) throw new Error(`first screen: no chunk of its own for ${id}; is it still imported on demand?`);
+    return c.fileName;
+  });
+  const later = closure(starts, (c) => [...c.imports, ...c.dynamicImports, ...css(c)]);
+  return [...later].filter((f) => !atStart.has(f)).sort().map((f) => base + f);
+}
+
+export interface FirstScreenOptions {
+  /** Modules (paths from the app's root) of the screens shown after the first one, fetched once it is up. */
+  later: string[];
+}
+
 /**
  * Puts the first screen into the built index.html: the stylesheet inline, the
- * registration screen rendered at build time, the head script, and the entry
- * fetched at once but run after the first frame.
+ * registration screen rendered at build time, the head script, the entry
+ * fetched at once but run after the first frame, and the list of files that
+ * later screens need.
  */
-export function firstScreen(): Plugin {
+export function firstScreen(opts: FirstScreenOptions): Plugin {
   let config: ResolvedConfig;
   return {
     name: 'tembo-first-screen',
@@ -109,7 +152,12 @@ export function firstScreen(): Plugin {
         out = out.replace('</head>', `${head}</head>`);
         const screens = await renderScreens(config);
         if (!out.includes('<div id="root"></div>')) throw new Error('index.html: the root element was not found');
-        return out.replace('<div id="root"></div>', `<div id="root"></div>\n    ${screens}`);
+        out = out.replace('<div id="root"></div>', `<div id="root"></div>\n    ${screens}`);
+        const entryFile = entryTag[1].slice(config.base.length);
+        const later = laterFiles(bundle as Record<string, BundleItem>, opts.later.map((p) => resolve(config.root, p)), entryFile, config.base);
+        // A data block, never run; "<" escaped so no file name can end it.
+        const list = JSON.stringify(later).replace(/</g, '\\u003c');
+        return out.replace('</body>', `  <script type="application/json" id="${LATER_FILES_ID}">${list}</script>\n  </body>`);
       },
     },
   };
