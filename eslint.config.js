@@ -7,7 +7,8 @@ const noScreensFromServices = [
   { group: ['**/screens/**', '**/components/**', '../screens/*', '../components/*'], message: 'Services never import screens or components.' },
 ];
 const capacitorOnlyInAdapters = [{ group: ['@capacitor/*', '@capacitor-community/*'], message: 'Only src/platform/capacitor imports Capacitor.' }];
-// The toolkit is configured before its components load: everything goes through ui/ionic.
+// The toolkit is configured before its components load: everything goes through ui/ionic
+// (or ui/ionic_lite, the home tab's few components without the toolkit's React package).
 const ionicThroughOneEntry = {
   paths: [
     { name: '@ionic/react', message: "Import Ionic components from ui/ionic, which configures the toolkit first." },
@@ -66,7 +67,7 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': restricted('tembotrails', { paths: [ionicThroughOneEntry.paths[1]], patterns: [ionicThroughOneEntry.patterns[0]] }) },
   },
   {
-    files: ['tembotrails/src/ui/ionic_setup.ts'],
+    files: ['tembotrails/src/ui/ionic_setup.ts', 'tembotrails/src/ui/ionic_lite.ts'],
     rules: { 'no-restricted-imports': restricted('tembotrails') },
   },
   {

@@ -1,4 +1,3 @@
-import { IonButton, IonContent, IonIcon, IonProgressBar, IonRefresher, IonRefresherContent, IonSpinner } from '../ui/ionic';
 import {
   calendar,
   calendarOutline,
@@ -13,7 +12,7 @@ import {
   personOutline,
   refresh,
 } from 'ionicons/icons';
-import { useEffect, type ReactNode } from 'react';
+import { startTransition, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { installedVersion, siteHost } from '../build_constants';
 import type { OdooService } from '../services/odoo_service';
 import { TemboScaffold, useIsDark } from '../theme/tembo_theme';
@@ -22,14 +21,24 @@ import { BrandLogo } from '../ui/brand_logo';
 import { OfflineLine } from '../ui/offline_line';
 import { markScrolled } from '../ui/scrolled';
 import { NAV_BAR_ID } from '../ui/snack';
+import { TtIcon, TtIconButton, TtSpinner } from '../ui/controls';
 import { ErrorBoundary } from '../ui/error_boundary';
-import { useScreenState } from '../ui/screen_state';
-import { ChatScreen } from './chat_screen';
-import { EventsScreen } from './events_screen';
+import { IonContent, IonRefresher, IonRefresherContent } from '../ui/ionic_lite';
+import { afterScreenSettled, markScreenSettled, preloadable, retryableLazy } from '../ui/lazy_load';
+import { afterPaint, useScreenState } from '../ui/screen_state';
 import { HomeShellState, type HomeShellProps } from './home_shell_state';
-import { PackagesScreen } from './packages_screen';
-import { _ProfileTab } from './profile_tab';
 import type { ShellOffline } from './tab_screen_props';
+
+// Only the home tab is on the first screen: the other pages' code (and the
+// toolkit's components they use) loads once the home tab is up.
+const loadPackages = preloadable(() => import('./packages_screen'));
+const loadEvents = preloadable(() => import('./events_screen'));
+const loadChat = preloadable(() => import('./chat_screen'));
+const loadMe = preloadable(() => import('./profile_tab'));
+const PackagesScreen = retryableLazy(() => loadPackages().then((m) => m.PackagesScreen));
+const EventsScreen = retryableLazy(() => loadEvents().then((m) => m.EventsScreen));
+const ChatScreen = retryableLazy(() => loadChat().then((m) => m.ChatScreen));
+const ProfileTab = retryableLazy(() => loadMe().then((m) => m._ProfileTab));
 
 const TABS = [
   { label: 'Home', icon: homeOutline, selectedIcon: home },
@@ -57,14 +66,30 @@ export function HomeShell(props: HomeShellProps & { createOffline?: (api: OdooSe
     const frame = requestAnimationFrame(focus);
     return () => cancelAnimationFrame(frame);
   }, [s._headingFocus, s._tab]);
+  // The other pages are created once the home tab has shown (at once when one is chosen
+  // before that), in a transition, so building them never holds up a tap.
+  const [pagesWanted, setPagesWanted] = useState(false);
+  useEffect(() => {
+    let live = true;
+    afterScreenSettled(() => live && startTransition(() => setPagesWanted(true)));
+    return () => {
+      live = false;
+    };
+  }, []);
+  // The home tab has painted its figures (or given up on them): the start is over.
+  const filledIn = !s.figures.spinner;
+  useEffect(() => (filledIn ? afterPaint(markScreenSettled) : undefined), [filledIn]);
+  // Choosing another tab first creates them now; they stay once created.
+  if (!pagesWanted && s._tab !== 0) setPagesWanted(true);
+  const pagesShown = pagesWanted || s._tab !== 0;
   const dark = useIsDark();
   const { api, store } = props;
   const pages: ReactNode[] = [
     _homeTab(s),
-    <PackagesScreen key="packages" api={api} store={store} offline={s._offline} embedded onAskInChat={s._askInChat} registerRefresh={s.refreshPackages} />,
-    <EventsScreen key="events" api={api} store={store} offline={s._offline} embedded onAskInChat={s._askInChat} registerRefresh={s.refreshEvents} />,
-    <ChatScreen key="chat" api={api} store={store} offline={s._offline} draft={s._chatDraft} embedded />,
-    <_ProfileTab key="me" store={store} {...s.meTabActions} />,
+    pagesShown && <PackagesScreen key="packages" api={api} store={store} offline={s._offline} embedded onAskInChat={s._askInChat} registerRefresh={s.refreshPackages} />,
+    pagesShown && <EventsScreen key="events" api={api} store={store} offline={s._offline} embedded onAskInChat={s._askInChat} registerRefresh={s.refreshEvents} />,
+    pagesShown && <ChatScreen key="chat" api={api} store={store} offline={s._offline} draft={s._chatDraft} embedded />,
+    pagesShown && <ProfileTab key="me" store={store} {...s.meTabActions} />,
   ];
   return (
     <TemboScaffold
@@ -78,13 +103,11 @@ export function HomeShell(props: HomeShellProps & { createOffline?: (api: OdooSe
             end={
               <>
                 <ThemeToggleButton onToggleTheme={props.onToggleTheme} />
-                <IonButton aria-label="Refresh" onClick={() => void s._refreshShown()}>
-                  <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
-                </IonButton>
+                <TtIconButton aria-label="Refresh" icon={refresh} onClick={() => void s._refreshShown()} />
               </>
             }
           />
-          {s.showProgress && <IonProgressBar className="tt-refresh-progress" type="indeterminate" aria-label="Refreshing" />}
+          {s.showProgress && <div className="tt-progress tt-refresh-progress" role="progressbar" aria-label="Refreshing" />}
           <OfflineLine />
         </>
       }
@@ -102,11 +125,22 @@ export function HomeShell(props: HomeShellProps & { createOffline?: (api: OdooSe
               {TABS[i]?.label}
             </h2>
           )}
-          <ErrorBoundary>{page}</ErrorBoundary>
+          <ErrorBoundary>
+            <Suspense fallback={<PageLoading />}>{page}</Suspense>
+          </ErrorBoundary>
         </div>
       ))}
       bottomBar={<NavBar selected={s._tab} onSelect={(i) => s.selectTab(i)} />}
     />
+  );
+}
+
+/** A page whose code is still loading: a spinner that shows only once the wait is noticeable. */
+function PageLoading() {
+  return (
+    <div className="tt-center-fill tt-page-loading" role="status" aria-label="Loading">
+      <TtSpinner className="tt-gold-spinner" />
+    </div>
   );
 }
 
@@ -137,7 +171,7 @@ function NavBar(props: { selected: number; onSelect: (i: number) => void }) {
               }}
             >
               <span className="tt-nav-indicator" aria-hidden="true">
-                <IonIcon icon={selected ? t.selectedIcon : t.icon} />
+                <TtIcon icon={selected ? t.selectedIcon : t.icon} />
               </span>
               <span>{t.label}</span>
             </button>
@@ -153,7 +187,7 @@ function _homeTab(s: HomeShellState): ReactNode {
   if (f.spinner) {
     return (
       <div className="tt-center-fill" role="status" aria-label="Loading">
-        <IonSpinner name="circular" className="tt-gold-spinner" aria-hidden="true" />
+        <TtSpinner className="tt-gold-spinner" />
       </div>
     );
   }
@@ -214,7 +248,7 @@ function _actionCard(emoji: string, title: string, subtitle: string, onTap: () =
           {subtitle}
         </span>
       </span>
-      <IonIcon icon={chevronForward} aria-hidden="true" style={{ fontSize: 18 }} />
+      <TtIcon icon={chevronForward} style={{ fontSize: 18 }} />
     </button>
   );
 }

@@ -1,10 +1,10 @@
-import { lazy, Suspense, useLayoutEffect, type CSSProperties, type ReactNode } from 'react';
+import { Suspense, useLayoutEffect, type CSSProperties, type ReactNode } from 'react';
 import { removeFirstScreen } from '../first_screen/handoff';
 import { errorText } from '../services/errors';
 import { Palette } from '../theme/tembo_theme';
 import { TtButton } from '../ui/controls';
 import { ErrorBoundary } from '../ui/error_boundary';
-import { preloadable } from '../ui/lazy_load';
+import { preloadable, retryableLazy } from '../ui/lazy_load';
 import { LoadingPage } from '../ui/loading_page';
 import { useScreenState } from '../ui/screen_state';
 import { ProfileGateState, type ProfileGateProps } from './profile_gate_state';
@@ -14,8 +14,9 @@ import { RegisterScreen } from './register_screen';
 // the first frame, so they are at hand later even without network.
 const loadHome = preloadable(() => import('./home_shell'));
 const loadUnlock = preloadable(() => import('./unlock_screen'));
-const HomeShell = lazy(() => loadHome().then((m) => ({ default: m.HomeShell })));
-const UnlockScreen = lazy(() => loadUnlock().then((m) => ({ default: m.UnlockScreen })));
+// Retryable: a chunk missed while offline loads again on the boundary's "Retry".
+const HomeShell = retryableLazy(() => loadHome().then((m) => m.HomeShell));
+const UnlockScreen = retryableLazy(() => loadUnlock().then((m) => m.UnlockScreen));
 
 export function preloadScreens(): void {
   loadHome().catch(() => {});

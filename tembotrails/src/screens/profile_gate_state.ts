@@ -1,6 +1,6 @@
 import type { OdooService } from '../services/odoo_service';
 import type { ProfileStore } from '../services/profile_store';
-import { whenIdle } from '../ui/lazy_load';
+import { afterScreenSettled, whenIdle } from '../ui/lazy_load';
 import { ScreenState } from '../ui/screen_state';
 import { showSnack } from '../ui/snack';
 
@@ -38,8 +38,10 @@ export class ProfileGateState extends ScreenState<ProfileGateProps> {
         this.ready = true;
         this.loadError = undefined;
       });
-      // Once the routed screen is up, fetch the others while the app is idle.
-      this.afterFirstFrame(() => whenIdle(() => this.mounted && this.props.preload?.()));
+      // Once the routed screen is up, fetch the others while the app is idle;
+      // the home tab first fills in its figures.
+      const later = this.route === 'home' ? afterScreenSettled : whenIdle;
+      this.afterFirstFrame(() => later(() => this.mounted && this.props.preload?.()));
     }
     const warning = this.props.startupWarning;
     if (warning && !this._warned) {

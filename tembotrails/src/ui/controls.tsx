@@ -126,3 +126,13 @@ export function TtSpinner(props: { className?: string }) {
     </span>
   );
 }
+
+/** A round icon-only button, as the toolkit draws them in a top bar. */
+export function TtIconButton(props: { icon: string; 'aria-label': string; title?: string; onClick?: () => void; disabled?: boolean }) {
+  const { icon, onClick, disabled, ...aria } = props;
+  return (
+    <button type="button" className="tt-icon-btn" disabled={disabled} onClick={onClick} {...aria}>
+      <TtIcon icon={icon} />
+    </button>
+  );
+}

@@ -1,5 +1,6 @@
 import { Component, Fragment, type ReactNode } from 'react';
 import { TtButton } from './controls';
+import { RetryAttempt } from './lazy_load';
 
 export interface ErrorBoundaryProps {
   children: ReactNode;
@@ -43,7 +44,13 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, BoundaryState> 
   };
 
   override render(): ReactNode {
-    if (!this.state.failed) return <Fragment key={this.state.attempt}>{this.props.children}</Fragment>;
+    if (!this.state.failed) {
+      return (
+        <RetryAttempt.Provider value={this.state.attempt}>
+          <Fragment key={this.state.attempt}>{this.props.children}</Fragment>
+        </RetryAttempt.Provider>
+      );
+    }
     const { fallback } = this.props;
     if (fallback === null) return null;
     return fallback ? fallback(this.retry) : <SomethingWentWrong onRetry={this.retry} />;

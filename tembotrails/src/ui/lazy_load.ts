@@ -1,3 +1,5 @@
+import { createContext, createElement, lazy, useContext, type ComponentType, type LazyExoticComponent } from 'react';
+
 /**
  * One shared load of a code module. A failed fetch (a flaky network on the
  * web) is tried twice more; a load that still fails is tried afresh next time.
@@ -23,9 +25,86 @@ export function preloadable<T>(load: () => Promise<T>): () => Promise<T> {
   };
 }
 
+let settled = false;
+let untilSettled: Array<() => void> = [];
+
+/**
+ * The screen shown at start has filled in its content (the home tab its
+ * figures): work kept back by `afterScreenSettled` may start.
+ */
+export function markScreenSettled(): void {
+  if (settled) return;
+  settled = true;
+  const queued = untilSettled;
+  untilSettled = [];
+  for (const fn of queued) whenIdle(fn);
+}
+
+/**
+ * Runs `fn` when idle once the start screen has filled in (at the latest
+ * after `maxWaitMs`), so loading what it does not show never competes with it.
+ */
+export function afterScreenSettled(fn: () => void, maxWaitMs = 10_000): void {
+  if (settled) return whenIdle(fn);
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  untilSettled.push(once);
+  setTimeout(() => whenIdle(once), maxWaitMs);
+}
+
 /** Runs `fn` when the browser is idle (at the latest after 2 s). */
 export function whenIdle(fn: () => void): void {
   const ric = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
   if (ric) ric(fn, { timeout: 2000 });
   else setTimeout(fn, 200);
+}
+
+/**
+ * Counts the retries of the nearest error boundary: a lazy part that failed
+ * to load loads again only when its boundary retries, never on React's own
+ * re-render of the failed part.
+ */
+export const RetryAttempt = createContext(0);
+
+/**
+ * A component whose code loads on first render. Unlike a bare `lazy`, a load
+ * that failed is not kept for good: the error boundary's "Retry" loads it
+ * again, so a chunk missed while offline comes back once online.
+ */
+export function retryableLazy<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  interface Entry {
+    component: LazyExoticComponent<ComponentType<P>>;
+    failed: boolean;
+    /** The boundary's retry count when this entry was first rendered. */
+    attempt: number | undefined;
+  }
+  const fresh = (): Entry => {
+    const entry: Entry = {
+      failed: false,
+      attempt: undefined,
+      component: lazy(async () => {
+        try {
+          return { default: await load() };
+        } catch (e) {
+          entry.failed = true;
+          throw e;
+        }
+      }),
+    };
+    return entry;
+  };
+  let current = fresh();
+  return function Lazy(props: P) {
+    const attempt = useContext(RetryAttempt);
+    if (current.attempt === undefined) current.attempt = attempt;
+    else if (current.failed && current.attempt !== attempt) {
+      current = fresh();
+      current.attempt = attempt;
+    }
+    return createElement(current.component, props);
+  };
 }

@@ -76,7 +76,8 @@ export class ScreenState<P = unknown> {
   getVersion = (): number => this._version;
 }
 
-function afterPaint(fn: () => void): () => void {
+/** Runs `fn` once the next frame has been painted; returns the way to cancel it. */
+export function afterPaint(fn: () => void): () => void {
   if (typeof requestAnimationFrame === 'function') {
     let t: ReturnType<typeof setTimeout> | undefined;
     const r = requestAnimationFrame(() => {
