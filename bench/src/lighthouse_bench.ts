@@ -20,6 +20,7 @@ const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as 
 interface Audit {
   scores: Record<(typeof CATEGORIES)[number], number>;
   ttiMs: number;
+  tbtMs: number;
   fcpMs: number;
   lcpMs: number;
   failed: string[];
@@ -70,7 +71,7 @@ async function auditOnce(url: string, prefs?: Record<string, string>): Promise<A
       .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative')
       .map((a) => a.id);
     const ms = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
-    return { scores, ttiMs: ms('interactive'), fcpMs: ms('first-contentful-paint'), lcpMs: ms('largest-contentful-paint'), failed: [...new Set(failed)] };
+    return { scores, ttiMs: ms('interactive'), tbtMs: ms('total-blocking-time'), fcpMs: ms('first-contentful-paint'), lcpMs: ms('largest-contentful-paint'), failed: [...new Set(failed)] };
   } finally {
     chrome.kill();
   }
@@ -97,7 +98,7 @@ function report(ctx: BenchContext, label: string, app: Audit, bare: Audit) {
     baselineLabel: 'bare Vite page',
     goal: '<= 3.8 s',
     met: app.ttiMs <= 3800,
-    note: `first contentful paint ${(app.fcpMs / 1000).toFixed(2)} s, largest ${(app.lcpMs / 1000).toFixed(2)} s${app.failed.length ? `; below 0.9: ${app.failed.join(', ')}` : ''}`,
+    note: `first contentful paint ${(app.fcpMs / 1000).toFixed(2)} s, largest ${(app.lcpMs / 1000).toFixed(2)} s (bare page ${(bare.lcpMs / 1000).toFixed(2)} s), total blocking time ${Math.round(app.tbtMs)} ms${app.failed.length ? `; below 0.9: ${app.failed.join(', ')}` : ''}`,
   });
 }
 
