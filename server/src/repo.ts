@@ -196,7 +196,9 @@ export class Repository {
       setTokenHash: db.prepare('UPDATE accounts SET token_hash = ?, updated_at = ? WHERE id = ?'),
       revokeTokens: db.prepare('UPDATE accounts SET token_hash = NULL, tokens_revoked_at = @now, updated_at = @now WHERE id = @id'),
       // total_changes() counts this connection's writes; data_version moves on other connections' commits.
-      dataVersion: db.prepare('SELECT total_changes(), (SELECT data_version FROM pragma_data_version)').raw(),
+      // Two statements: the pragma's table form prepares a statement of its own on every read.
+      totalChanges: db.prepare('SELECT total_changes()').pluck(),
+      dataVersion: db.prepare('PRAGMA data_version').pluck(),
       countAccounts: db.prepare('SELECT count(*) AS n FROM accounts').pluck(),
       countExperts: db.prepare('SELECT count(*) AS n FROM accounts WHERE is_expert = 1').pluck(),
       experts: db.prepare('SELECT id, name, role, service_type, bio FROM accounts WHERE is_expert = 1 ORDER BY name, id LIMIT ?'),
@@ -348,7 +350,8 @@ export class Repository {
    * Kept answers built on what it was are stale once it moves.
    */
   dataVersion(): number {
-    const [changes, others] = this.s.dataVersion.get() as [number, number];
+    const changes = this.s.totalChanges.get() as number;
+    const others = this.s.dataVersion.get() as number;
     if (changes !== this.seenChanges || others !== this.seenOthers) {
       this.seenChanges = changes;
       this.seenOthers = others;

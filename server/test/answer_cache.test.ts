@@ -23,7 +23,10 @@ describe('AnswerCache', () => {
     version++;
     expect(cache.kept('k')).toBeUndefined();
     let finish!: (x: Buffer) => void;
-    const slow = cache.get('k', () => new Promise<Buffer>((r) => (finish = r)));
+    let begun!: () => void;
+    const started = new Promise<void>((r) => (begun = r));
+    const slow = cache.get('k', () => new Promise<Buffer>((r) => ((finish = r), begun())));
+    await started;
     version++;
     // A request after the write does not wait for an answer begun before it.
     const fresh = cache.get('k', () => b('new'));

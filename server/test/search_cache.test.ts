@@ -51,6 +51,7 @@ const PAGES: Array<[number, number]> = [[3, 0], [50, 0], [2, 2]];
 type Op =
   | { kind: 'search'; q: number; page: number }
   | { kind: 'await' }
+  | { kind: 'turn' }
   | { kind: 'insert'; via: 'own' | 'other'; words: string[]; price: number }
   | { kind: 'rename'; via: 'own' | 'other'; pick: number; words: string[] }
   | { kind: 'delete'; via: 'own' | 'other'; pick: number }
@@ -62,6 +63,7 @@ const viaArb = fc.constantFrom('own' as const, 'other' as const);
 const opsOver = (q: fc.Arbitrary<number>, page: fc.Arbitrary<number>): fc.Arbitrary<Op[]> => fc.array(fc.oneof(
   { weight: 6, arbitrary: fc.record({ kind: fc.constant('search' as const), q, page }) },
   { weight: 3, arbitrary: fc.constant({ kind: 'await' as const }) },
+  { weight: 2, arbitrary: fc.constant({ kind: 'turn' as const }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('insert' as const), via: viaArb, words: wordsArb, price: fc.integer({ min: 0, max: 9999 }) }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('rename' as const), via: viaArb, pick: fc.nat(), words: wordsArb }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('delete' as const), via: viaArb, pick: fc.nat() }) },
@@ -155,12 +157,15 @@ describe('kept search answers, over random schedules', () => {
                   if (!lived.includes(got)) failures.push(`${JSON.stringify(QUERIES[op.q])} ${limit}/${offset}: ${got}`);
                 }),
               );
-            } else if (op.kind === 'await') {
-              if (s.count() > 0) await s.waitOne();
+            } else if (op.kind === 'turn' || op.kind === 'await') {
+              // The event loop takes a turn (requests waiting for the catalogue's version get it), then maybe a thread moves on.
+              await new Promise<void>((r) => setImmediate(r));
+              if (op.kind === 'await' && s.count() > 0) await s.waitOne();
             } else if (op.kind === 'fault') {
               faults.armed = true;
             } else if (op.kind === 'restart') {
-              await s.waitAll();
+              // Once the requests in flight are answered, as the server closes.
+              await s.waitFor(Promise.all(pending));
               await search.close();
               repo.close();
               repo = new Repository(openDatabase(dbPath));
@@ -176,8 +181,7 @@ describe('kept search answers, over random schedules', () => {
               snapshot();
             }
           }
-          await s.waitAll();
-          await Promise.all(pending);
+          await s.waitFor(Promise.all(pending));
           await search.close();
           for (const r of [repo, other, reader]) r.close();
           expect(failures).toEqual([]);
@@ -189,7 +193,32 @@ describe('kept search answers, over random schedules', () => {
 });
 
 describe('a search on the main thread', () => {
-  it('reads the catalogue version once, and the id range only where one word is ranked over idle threads', async () => {
+  it('reads the catalogue version once for the kept answers asked for in one turn, after the last request, and none for the others', async () => {
+    const dbPath = join(tmp(), 'tembo.sqlite');
+    const repo = new Repository(openDatabase(dbPath));
+    const other = new Repository(openDatabase(dbPath));
+    repo.createPackage({ name: 'Salt Pan Safari' });
+    const search = new PackageSearch(repo, dbPath, { threads: 0 });
+    const namesIn = (b: Buffer) => (JSON.parse(b.toString()).packages as Array<{ name: string }>).map((p) => p.name);
+    await search.page('salt', 50);
+    await search.page('pan', 50);
+    const version = vi.spyOn(repo, 'dataVersion');
+    const pages = ['salt', 'salt', 'pan', 'quetzal'].map((q) => search.page(q, 50));
+    // Written after the requests arrived and before any was answered: each may show it or not.
+    other.createPackage({ name: 'Quetzal Salt Ride' });
+    const answers = (await Promise.all(pages)).map(namesIn);
+    expect(version).toHaveBeenCalledTimes(1);
+    // The kept ones were checked after the write, so they show it; the new one was made at once.
+    expect(answers).toEqual([repo.packages('salt', 50), repo.packages('salt', 50), repo.packages('pan', 50), []].map((ps) => ps.map((p) => p.name)));
+    expect(answers[0]).toContain('Quetzal Salt Ride');
+    // And what was made before the write is not kept past it.
+    expect(namesIn(await search.page('quetzal', 50))).toEqual(['Quetzal Salt Ride']);
+    await search.close();
+    other.close();
+    repo.close();
+  });
+
+  it('reads the catalogue version only to check a kept answer, and the id range only where one word is ranked over idle threads', async () => {
     const dbPath = join(tmp(), 'tembo.sqlite');
     const repo = new Repository(openDatabase(dbPath));
     for (const name of ['Salt Pan Safari', 'Kruger Safari Trek', 'Lamu Sand Walk']) repo.createPackage({ name });
@@ -205,14 +234,16 @@ describe('a search on the main thread', () => {
       expect(names, q).toEqual(repo.packages(q, 50).map((p) => p.name));
       return counts;
     };
-    // Made, then kept, then made again after a write.
+    // The first request reads the version; then a new text reads none, a kept one reads it once, and after a write it is made again.
+    expect(await reads('lamu')).toEqual({ version: 1, range: 1 });
+    expect(await reads('safari kruger')).toEqual({ version: 0, range: 0 });
     expect(await reads('safari kruger')).toEqual({ version: 1, range: 0 });
-    expect(await reads('safari kruger')).toEqual({ version: 1, range: 0 });
-    expect(await reads('sand lamu walk')).toEqual({ version: 1, range: 0 });
-    expect(await reads('safari')).toEqual({ version: 1, range: 1 });
+    expect(await reads('sand lamu walk')).toEqual({ version: 0, range: 0 });
+    expect(await reads('safari')).toEqual({ version: 0, range: 1 });
     repo.createPackage({ name: 'Safari Kruger Dawn' });
     expect(await reads('safari kruger')).toEqual({ version: 1, range: 0 });
-    expect(await reads('safari')).toEqual({ version: 1, range: 1 });
+    expect(await reads('safari kruger')).toEqual({ version: 1, range: 0 });
+    expect(await reads('safari')).toEqual({ version: 0, range: 1 });
     await search.close();
     repo.close();
   });

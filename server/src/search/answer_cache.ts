@@ -7,23 +7,26 @@ const costOf = (key: string, body: Buffer) => 2 * key.length + body.length;
  * forgotten when `version()` changes (the catalogue was written). Requests for an answer
  * already being made wait for that one.
  *
- * `version()` is read once per request: reading it costs about as much as the rest of a
- * kept answer's path. An answer is made after that read, so it shows the catalogue as it
- * was then or later; it is kept only while no later read has seen the version move, and
- * the next read that does forgets it with the rest.
+ * Reading `version()` is a read transaction, which under load costs more than the rest of a
+ * kept answer's path, so it is read only where something is kept or being made under the
+ * key, and one reading serves every such request that arrived in the same turn of the event
+ * loop: it is taken after each of them arrived, so what it finds still current shows a
+ * catalogue every one of them lived through. A key with nothing under it is made at once:
+ * what is made now shows the catalogue as it was at the last reading or later, so it is kept
+ * under that reading's version, and only while no later reading has seen the version move.
  */
 export class AnswerCache {
   private readonly answers = new Map<string, Buffer>();
   private readonly pending = new Map<string, Promise<Buffer>>();
   private bytes = 0;
-  private seenVersion: number;
+  /** The version at the last reading; none before the first request. */
+  private seenVersion: number | undefined;
+  private reading: Promise<void> | null = null;
 
   constructor(
     private readonly budget: number,
     private readonly version: () => number,
-  ) {
-    this.seenVersion = version();
-  }
+  ) {}
 
   /** The kept answer, if any (it becomes the most recently used). */
   kept(key: string): Buffer | undefined {
@@ -31,24 +34,16 @@ export class AnswerCache {
     return this.touch(key);
   }
 
-  /**
-   * The kept answer, the one being made, or a new one from make(), kept unless the catalogue
-   * was seen to change meanwhile. A hit is answered without a promise.
-   */
-  get(key: string, make: () => Buffer | Promise<Buffer>): Buffer | Promise<Buffer> {
-    this.sync();
-    const body = this.touch(key);
-    if (body !== undefined) return body;
-    const inFlight = this.pending.get(key);
-    if (inFlight) return inFlight;
-    return this.made(key, make);
-  }
-
-  get size(): number {
-    return this.answers.size;
-  }
-
-  private async made(key: string, make: () => Buffer | Promise<Buffer>): Promise<Buffer> {
+  /** The kept answer, the one being made, or a new one from make(), kept unless the catalogue was seen to change meanwhile. */
+  async get(key: string, make: () => Buffer | Promise<Buffer>): Promise<Buffer> {
+    if (this.seenVersion === undefined) this.sync();
+    else if (this.answers.has(key) || this.pending.has(key)) {
+      await this.read();
+      const body = this.touch(key);
+      if (body !== undefined) return body;
+      const inFlight = this.pending.get(key);
+      if (inFlight) return inFlight;
+    }
     const version = this.seenVersion;
     const making = (async () => make())();
     this.pending.set(key, making);
@@ -59,6 +54,32 @@ export class AnswerCache {
     } finally {
       if (this.pending.get(key) === making) this.pending.delete(key);
     }
+  }
+
+  /** Waits for the reading of the version that requests now waiting share (closing waits for it too). */
+  settled(): Promise<void> {
+    return this.reading?.catch(() => {}) ?? Promise.resolve();
+  }
+
+  get size(): number {
+    return this.answers.size;
+  }
+
+  /** A reading of the version taken after every request that asked for one in this turn of the event loop. */
+  private read(): Promise<void> {
+    this.reading ??= new Promise<void>((resolve, reject) => {
+      // After the loop's pending input has been taken in: requests arriving in the same turn wait for the same reading.
+      setImmediate(() => {
+        this.reading = null;
+        try {
+          this.sync();
+          resolve();
+        } catch (e) {
+          reject(e);
+        }
+      });
+    });
+    return this.reading;
   }
 
   private touch(key: string): Buffer | undefined {

@@ -92,6 +92,8 @@ export class PackageSearch implements Search {
   }
 
   async close(): Promise<void> {
+    // Requests waiting for the catalogue's version read it before the connection goes.
+    await this.answers.settled();
     await this.pool?.close();
   }
 
