@@ -105,8 +105,8 @@ export function helmetHeaders(options: HelmetOptions): Array<[string, string]> {
   return [...set];
 }
 
-/** The app's download worker: a worker runs under its own script's policy, and this one hashes in WebAssembly. */
-const WASM_WORKER = /^\/assets\/download_worker-[A-Za-z0-9_-]+\.js(?:\?|$)/;
+/** The app's download worker and its hash thread: a worker runs under its own script's policy, and these hash in WebAssembly. */
+const WASM_WORKER = /^\/assets\/download_worker(?:_hash)?-[A-Za-z0-9_-]+\.js(?:\?|$)/;
 
 /** Answers that are data (JSON, release files), not pages a browser renders. */
 const DATA_TYPE = /^application\/(json|vnd\.android\.package-archive)\b/i;

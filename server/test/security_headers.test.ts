@@ -32,7 +32,7 @@ describe('security headers', () => {
     dir = mkdtempSync(join(tmpdir(), 'tembo-csp-'));
     writeFileSync(join(dir, 'index.html'), PAGE);
     mkdirSync(join(dir, 'assets'));
-    for (const f of ['assets/index-CKm-tyGg.js', 'assets/download_worker-Crk8XR-D.js', 'assets/old_download_worker-Crk8XR-D.js', 'sw.js']) writeFileSync(join(dir, f), '0;');
+    for (const f of ['assets/index-CKm-tyGg.js', 'assets/download_worker-Crk8XR-D.js', 'assets/download_worker_hash-B-KqaNnK.js', 'assets/old_download_worker-Crk8XR-D.js', 'sw.js']) writeFileSync(join(dir, f), '0;');
     app = await testApp({ staticDir: dir, seed: false, appOrigins: ['https://catalogue.example:8443'] });
   });
   afterAll(async () => {
@@ -74,10 +74,11 @@ describe('security headers', () => {
     },
   );
 
-  // A worker runs under the policy of its own script's answer; only the download's may compile WebAssembly (its SHA-256).
+  // A worker runs under the policy of its own script's answer; only the download's and its hash thread's may compile WebAssembly.
   it.each([
     ['/assets/download_worker-Crk8XR-D.js', true],
     ['/assets/download_worker-Crk8XR-D.js?v=1', true],
+    ['/assets/download_worker_hash-B-KqaNnK.js', true],
     ['/assets/old_download_worker-Crk8XR-D.js', false],
     ['/assets/index-CKm-tyGg.js', false],
     ['/sw.js', false],

@@ -34,8 +34,8 @@ beforeAll(async () => {
   await page.goto('/robots.txt');
 });
 
-function run(path: string, file = '/tmp/w.apk', hash = true): Promise<Message[]> {
-  return page.evaluate(
+function run(path: string, file = '/tmp/w.apk', hash = true, on: Page = page): Promise<Message[]> {
+  return on.evaluate(
     ({ workerUrl, job }) =>
       new Promise<Message[]>((resolve) => {
         const w = new Worker(workerUrl, { type: 'module' });
@@ -85,6 +85,28 @@ describe('the download worker', () => {
     const seen = await run('/dl/file.apk', '/tmp/wasm.apk');
     expect(seen[seen.length - 1]).toMatchObject({ type: 'done', sha256: sha(body) });
     expect(workerConsole.filter((t) => /WebAssembly|SHA-256/.test(t))).toEqual([]);
+  });
+
+  it('hashes on its own thread where it may not start another', async () => {
+    const other = await h().newContext();
+    let served = 0;
+    // The download worker's own policy, but no workers of its own.
+    await other.route('**/assets/download_worker-*.js', async (r) => {
+      const res = await r.fetch();
+      const csp = String(res.headers()['content-security-policy']).replace(/worker-src [^;]*/, "worker-src 'none'");
+      served++;
+      return r.fulfill({ response: res, headers: { ...res.headers(), 'content-security-policy': csp } });
+    });
+    await other.route('**/dl/file.apk', (r) => r.fulfill({ status: 200, contentType: 'application/octet-stream', body }));
+    const p = await other.newPage();
+    const said: string[] = [];
+    p.on('worker', (w) => w.on('console', (m) => said.push(m.text())));
+    await p.goto('/robots.txt');
+    const seen = await run('/dl/file.apk', '/tmp/alone.apk', true, p);
+    expect(served).toBe(1);
+    expect(seen[seen.length - 1]).toEqual({ type: 'done', status: 200, length: body.length, sha256: sha(body) });
+    expect(said.filter((t) => /WebAssembly|SHA-256/.test(t))).toEqual([]);
+    await other.close();
   });
 
   it('empties a file that was there before', async () => {

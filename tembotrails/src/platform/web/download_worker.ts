@@ -1,8 +1,10 @@
 // A download written straight into the Origin Private File System: a BYOB
-// reader fills one reused buffer, a sync access handle writes it, and the
-// hash is updated from the same bytes, so memory stays flat whatever the size.
-import { createSha256, type IncrementalHash } from '../sha256';
+// reader fills a few reused buffers, a sync access handle writes them, and the
+// hash is updated from the same bytes on a thread of its own, so memory stays
+// flat whatever the size.
+import { createSha256 } from '../sha256';
 import { downloadUrlProblem } from '../url_policy';
+import { onHashThread, onThisThread, type Pieces } from './hash_pieces';
 import { fileHandle } from './temp_files';
 
 export interface DownloadJob {
@@ -21,6 +23,10 @@ export type DownloadMessage =
 
 /** Read size: reads come out no bigger than what the network has handed over, seldom past 256 KiB. */
 const BUFFER_BYTES = 1024 * 1024;
+/** Buffers going back and forth with the hash thread: one being read into, the others hashed meanwhile. */
+const HASH_BUFFERS = 4;
+/** A hash thread not started by then is given up: the download hashes on its own thread. */
+const HASH_START_MS = 10_000;
 /** Progress goes to the page at most this often: a bar needs no more, and each message wakes the page. */
 const PROGRESS_MS = 100;
 
@@ -46,13 +52,31 @@ async function openSync(path: string): Promise<SyncAccessHandle | undefined> {
   return handle.createSyncAccessHandle();
 }
 
+function startHashThread(): Promise<Pieces | undefined> {
+  let w: Worker;
+  try {
+    w = new Worker(new URL('./download_worker_hash.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return Promise.resolve(undefined);
+  }
+  return onHashThread(w, { buffers: HASH_BUFFERS, bufferBytes: BUFFER_BYTES, startMs: HASH_START_MS });
+}
+
 async function run(job: DownloadJob): Promise<void> {
   if (typeof (globalThis as { FileSystemSyncAccessHandle?: unknown }).FileSystemSyncAccessHandle === 'undefined') {
     post({ type: 'unsupported' });
     return;
   }
-  // Compiled while the request is under way.
-  const hashing: Promise<IncrementalHash> | undefined = job.sha256 ? createSha256() : undefined;
+  // Started while the request is under way, and stopped however the download ends.
+  const hashThread = job.sha256 ? startHashThread() : undefined;
+  try {
+    await download(job, hashThread);
+  } finally {
+    void hashThread?.then((t) => t?.close());
+  }
+}
+
+async function download(job: DownloadJob, hashThread: Promise<Pieces | undefined> | undefined): Promise<void> {
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -85,44 +109,39 @@ async function run(job: DownloadJob): Promise<void> {
     post({ type: 'unsupported' });
     return;
   }
-  const hash = await hashing;
+  let reader: ReadableStreamBYOBReader | ReadableStreamDefaultReader<Uint8Array> | undefined;
+  try {
+    reader = res.body?.getReader({ mode: 'byob' });
+  } catch {
+    // Not a byte stream here: plain chunks, each hashed, written and dropped at once.
+    reader = res.body?.getReader();
+  }
+  const pieces = (reader instanceof ReadableStreamBYOBReader ? await hashThread : undefined) ?? onThisThread(job.sha256 ? await createSha256() : undefined, BUFFER_BYTES);
   let at = 0;
+  let sha256: string | undefined;
   try {
     file.truncate(0);
-    if (res.body) {
-      let reader: ReadableStreamBYOBReader | ReadableStreamDefaultReader<Uint8Array>;
-      try {
-        reader = res.body.getReader({ mode: 'byob' });
-      } catch {
-        // Not a byte stream here: plain chunks, each written and dropped at once.
-        reader = res.body.getReader();
-      }
-      let buffer = new ArrayBuffer(BUFFER_BYTES);
-      let reportedAt = -Infinity;
-      for (;;) {
-        const { done, value } =
-          reader instanceof ReadableStreamBYOBReader ? await reader.read(new Uint8Array(buffer, 0, BUFFER_BYTES)) : await reader.read();
-        if (done || !value) break;
-        if (value.length > 0) {
-          hash?.update(value);
-          let off = 0;
-          while (off < value.length) off += file.write(value.subarray(off), { at: at + off });
-          at += value.length;
-        }
-        // The read hands the buffer back (transferred), to be filled again.
-        if (reader instanceof ReadableStreamBYOBReader) buffer = value.buffer as ArrayBuffer;
-        const now = performance.now();
-        if (now - reportedAt >= PROGRESS_MS || (total !== undefined && at >= total)) {
-          reportedAt = now;
-          post({ type: 'progress', received: at, total });
-        }
+    let reportedAt = -Infinity;
+    while (reader) {
+      const { done, value } = reader instanceof ReadableStreamBYOBReader ? await reader.read(new Uint8Array(await pieces.next(), 0, BUFFER_BYTES)) : await reader.read();
+      if (done || !value) break;
+      let off = 0;
+      while (off < value.length) off += file.write(value.subarray(off), { at: at + off });
+      at += value.length;
+      // A BYOB read hands its buffer back (transferred): it goes to be hashed, then to be filled again.
+      pieces.written(value);
+      const now = performance.now();
+      if (now - reportedAt >= PROGRESS_MS || (total !== undefined && at >= total)) {
+        reportedAt = now;
+        post({ type: 'progress', received: at, total });
       }
     }
     file.flush();
+    if (job.sha256) sha256 = await pieces.hex();
   } finally {
     file.close();
   }
-  post({ type: 'done', status: res.status, length: at, sha256: hash?.hex() });
+  post({ type: 'done', status: res.status, length: at, sha256 });
 }
 
 self.addEventListener('message', (e: MessageEvent<DownloadJob>) => {
