@@ -291,7 +291,8 @@ function reportChromium(ctx: BenchContext, { runs, curl, fixedMs }: BrowserRound
     note:
       `best of ${ROUNDS}, curl alternating with the browser (curl ${curl.map((c) => mbps(c.bytes, c.ms).toFixed(0)).join('/')}, ` +
       `worker ${of('worker').map((r) => mbps(r.bytes, r.ms).toFixed(0)).join('/')} MiB/s); ` +
-      `plain fetch piped to a file ${bestMbps(of('plain')).toFixed(0)} MiB/s; fetch read and dropped ${bestMbps(of('read')).toFixed(0)} MiB/s; ` +
+      `plain fetch piped to a file ${bestMbps(of('plain')).toFixed(0)} MiB/s; fetch read and dropped ${bestMbps(of('read')).toFixed(0)} MiB/s ` +
+      `(the worker ${(appMbps / bestMbps(of('read'))).toFixed(2)} × that); ` +
       `fixed costs (the worker's path for a file of a few bytes) ${fixed.toFixed(0)} ms, ${((fixed / bestApp.ms) * 100).toFixed(1)} % of the best run; ${bestApp.progress} progress messages`,
   });
 }
