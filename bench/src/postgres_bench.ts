@@ -1,17 +1,17 @@
 // The server on PostgreSQL with 1 and 4 processes beside the SQLite default, same data,
 // same load: rare searches (no text twice) and a mixed load of popular searches and
 // event lists. PostgreSQL runs as a throw-away local cluster (scripts/pg_cluster.sh).
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { syntheticPackages } from 'tembo-server/app';
-import { freePort } from 'tembo-server/free_port';
 import { API_PREFIX } from 'tembo-server/http';
 import { freshPgDatabase, openPgStore } from 'tembo-server/pg';
 import type { Benchmark, BenchContext } from './lib/bench.ts';
 import { benchScript, startChild } from './lib/child.ts';
 import { LoadClients, type LoadResult } from './lib/load.ts';
+import { startMainServer } from './lib/main_server.ts';
 import { addLoadFigures, type LoadBaseline } from './lib/load_figures.ts';
 import { queryPath, rareSearchTexts, searchTexts, zipfSequence } from './lib/queries.ts';
 
@@ -19,7 +19,6 @@ const PACKAGES = 20_000;
 const CONNECTIONS = 32;
 const SECONDS = 3;
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
-const serverDir = join(repoRoot, 'server');
 const PACKAGES_PATH = `${API_PREFIX}/packages`;
 const EVENTS_PATH = `${API_PREFIX}/events?limit=50`;
 
@@ -27,42 +26,9 @@ function postgresInstalled(): boolean {
   return existsSync('/usr/lib/postgresql') && readdirSync('/usr/lib/postgresql').some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`));
 }
 
-/** `npm start`'s server, as an operator runs it, with the given processes. */
-async function startServer(env: Record<string, string>): Promise<{ baseUrl: string; stop(): Promise<void> }> {
-  const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      TEMBO_LOG: 'silent',
-      TEMBO_RATE_LIMIT: '0',
-      TEMBO_MAX_CONNECTIONS_PER_IP: '0',
-      TEMBO_STATIC: join(serverDir, 'no-app-build'),
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout!.on('data', (b) => (out += b));
-  child.stderr!.on('data', (b) => (out += b));
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 60_000);
-    child.stdout!.on('data', () => out.includes('is running at') && (clearTimeout(timer), resolve()));
-    child.once('exit', (code) => (clearTimeout(timer), reject(new Error(`server exited with ${code}:\n${out}`))));
-  });
-  return {
-    baseUrl: `http://127.0.0.1:${port}`,
-    stop: () =>
-      new Promise<void>((r) => {
-        if (child.exitCode !== null) return r();
-        const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-        child.once('exit', () => (clearTimeout(timer), r()));
-        child.kill('SIGTERM');
-      }),
-  };
-}
+/** `npm start`'s server with the given processes, without its limits and logs. */
+const startServer = (env: Record<string, string>) =>
+  startMainServer({ TEMBO_LOG: 'silent', TEMBO_RATE_LIMIT: '0', TEMBO_MAX_CONNECTIONS_PER_IP: '0', ...env });
 
 const bench: Benchmark = {
   name: 'postgres',

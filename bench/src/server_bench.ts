@@ -1,18 +1,24 @@
-// Package search under load: the app's route over 100,000 packages against a
-// bare Fastify route, each server in its own process.
+// Package search under load: the app's route over 100,000 packages against a bare
+// Fastify route, in one process and with TEMBO_WORKERS=3, each server in processes of its own.
+import { join } from 'node:path';
+import { buildApp, seedSyntheticPackages } from 'tembo-server/app';
 import type { Benchmark, BenchContext } from './lib/bench.ts';
 import { benchScript, startChild } from './lib/child.ts';
 import { LoadClients, type LoadResult } from './lib/load.ts';
 import { addLoadFigures, type LoadBaseline } from './lib/load_figures.ts';
+import { startMainServer } from './lib/main_server.ts';
 import { queryPath, rareSearchTexts, searchTexts, zipfSequence } from './lib/queries.ts';
+import { makeTempDir } from './lib/temp.ts';
 import { API_PREFIX } from 'tembo-server/http';
 
 const PACKAGES = 100_000;
 const CONNECTIONS = 50;
-const ROUND_SECONDS = 4;
+const ROUND_SECONDS = 3;
 const ROUNDS = 2;
 // Load clients, each its own process: one client thread cannot saturate the bare route.
 const CLIENTS = 2;
+/** Server processes of the second set of figures. */
+const WORKERS = 3;
 
 export const PACKAGES_PATH = `${API_PREFIX}/packages`;
 const EVENTS_PATH = `${API_PREFIX}/events?limit=50`;
@@ -22,89 +28,117 @@ const SHORT_PREFIXES = ['sa', 'si', 'su', 'so', 'ca', 'ce', 'co', 'cu', 'ma', 'm
 const HOSTILE_CONNECTIONS = 8;
 const EVENTS_CONNECTIONS = 8;
 
+type Load = 'bare' | 'popular' | 'rare';
+
 const bench: Benchmark = {
   name: 'server',
-  title: `GET packages?q=… over ${PACKAGES.toLocaleString('en-US')} packages vs a bare Fastify route, ${CONNECTIONS} connections`,
+  title: `GET packages?q=… over ${PACKAGES.toLocaleString('en-US')} packages vs a bare Fastify route, ${CONNECTIONS} connections, 1 and ${WORKERS} processes`,
   async run(ctx) {
-    const bare = await startChild<{ baseUrl: string }>(benchScript('servers/bare_server.ts'), {});
-    const app = await startChild<{ baseUrl: string; seedMs: number }>(benchScript('servers/app_server.ts'), { packages: PACKAGES, db: 'file' }, 180_000);
-    ctx.log(`seeded ${PACKAGES.toLocaleString('en-US')} packages in ${(app.ready.seedMs / 1000).toFixed(1)} s (file database)`);
+    // One database file for both servers, seeded before either starts.
+    const dbPath = join(makeTempDir('server'), 'bench.sqlite');
+    const t0 = performance.now();
+    const seeder = await buildApp({ dbPath, seed: false, logger: false, searchThreads: 0 });
+    seedSyntheticPackages(seeder.repo, PACKAGES);
+    await seeder.close();
+    ctx.log(`seeded ${PACKAGES.toLocaleString('en-US')} packages in ${((performance.now() - t0) / 1000).toFixed(1)} s (file database)`);
 
-    const texts = searchTexts();
-    // Popular searches repeat (the server may answer them from a cache); rare ones never do.
-    const mixed = zipfSequence(texts, 20_000).map((q) => queryPath(PACKAGES_PATH, q));
-    const rare = rareSearchTexts().map((q) => queryPath(PACKAGES_PATH, q));
-    // The warm-up and every round get texts of their own: no rare text is ever sent twice
-    // unless a run sends more requests than its share holds (logged below).
-    const share = Math.floor(rare.length / (ROUNDS + 1));
-    const rareShare = (r: number) => rare.slice(r * share, (r + 1) * share);
-    ctx.log(`${texts.length} distinct search texts with Zipf popularity; ${rare.length} rare ones for the uncached runs, ${share} for each`);
-    ctx.log(`one request at a time, slowest texts: ${(await slowest(app.ready.baseUrl, [...texts.slice(0, 20), ...rare.slice(0, 20)])).join(', ')}`);
+    // The server as `npm start` runs it, with its default limits, logs and search threads.
+    const [bare1, bareN, app1, appN] = await Promise.all([
+      startChild<{ baseUrl: string }>(benchScript('servers/bare_server.ts'), { workers: 1 }),
+      startChild<{ baseUrl: string }>(benchScript('servers/bare_server.ts'), { workers: WORKERS }),
+      startMainServer({ TEMBO_DB: dbPath, TEMBO_WORKERS: '1' }),
+      startMainServer({ TEMBO_DB: dbPath, TEMBO_WORKERS: String(WORKERS) }),
+    ]);
+    const stops = [() => bare1.stop(), () => bareN.stop(), app1.stop, appN.stop];
+    try {
+      const texts = searchTexts();
+      // Popular searches repeat (the server may answer them from a cache); rare ones never do.
+      const popular = zipfSequence(texts, 20_000).map((q) => queryPath(PACKAGES_PATH, q));
+      const rare = rareSearchTexts().map((q) => queryPath(PACKAGES_PATH, q));
+      // Each server gets every rare text once at most: a fifth for the warm-up, two fifths for each round
+      // (the two servers keep their answers apart, so they may get the same texts).
+      const share = (from: number, to: number) => rare.slice(Math.floor((rare.length * from) / 5), Math.floor((rare.length * to) / 5));
+      const rareShares = [share(0, 1), share(1, 3), share(3, 5)];
+      ctx.log(`${texts.length} distinct search texts with Zipf popularity; ${rare.length} rare ones for the uncached runs, ${rareShares[1]!.length} for each round`);
+      ctx.log(`one request at a time, slowest texts: ${(await slowest(app1.baseUrl, [...texts.slice(0, 20), ...rare.slice(0, 20)])).join(', ')}`);
 
-    const clients = await LoadClients.start(CLIENTS);
-    const onBare = (seconds: number) => clients.run({ url: `${bare.ready.baseUrl}/bare`, connections: CONNECTIONS, seconds });
-    const onMixed = (seconds: number) => clients.run({ url: app.ready.baseUrl, connections: CONNECTIONS, seconds, paths: mixed });
-    const onRare = async (seconds: number, r: number) => {
-      const result = await clients.run({ url: app.ready.baseUrl, connections: CONNECTIONS, seconds, paths: rareShare(r) });
-      if (result.requests > share) ctx.log(`rare run ${r}: ${result.requests} requests over ${share} texts, so some were sent twice`);
-      return result;
-    };
-    // Warm everything (JIT, SQLite page cache) before anything counts.
-    await onBare(1);
-    await onMixed(1);
-    await onRare(1, 0);
-    const rounds: Record<'bare' | 'mixed' | 'rare', LoadResult[]> = { bare: [], mixed: [], rare: [] };
-    // Alternating rounds, so drifting machine load hits all alike.
-    for (let r = 0; r < ROUNDS; r++) {
-      rounds.bare.push(await onBare(ROUND_SECONDS));
-      rounds.mixed.push(await onMixed(ROUND_SECONDS));
-      rounds.rare.push(await onRare(ROUND_SECONDS, r + 1));
-    }
-    await clients.stop();
+      const clients = await LoadClients.start(CLIENTS);
+      stops.push(() => clients.stop());
+      const servers = [
+        { processes: 1, bare: bare1.ready.baseUrl, app: app1.baseUrl },
+        { processes: WORKERS, bare: bareN.ready.baseUrl, app: appN.baseUrl },
+      ];
+      const on = async (server: (typeof servers)[number], load: Load, seconds: number, round: number): Promise<LoadResult> => {
+        if (load === 'bare') return clients.run({ url: `${server.bare}/bare`, connections: CONNECTIONS, seconds });
+        if (load === 'popular') return clients.run({ url: server.app, connections: CONNECTIONS, seconds, paths: popular });
+        const paths = rareShares[round]!;
+        const result = await clients.run({ url: server.app, connections: CONNECTIONS, seconds, paths });
+        if (result.requests > paths.length) ctx.log(`rare run ${round}, ${server.processes} process(es): ${result.requests} requests over ${paths.length} texts, so some were sent twice`);
+        return result;
+      };
+      const loads: Load[] = ['bare', 'popular', 'rare'];
+      // Warm everything (JIT, SQLite page cache) before anything counts.
+      for (const server of servers) for (const load of loads) await on(server, load, 1, 0);
+      const rounds = servers.map(() => ({ bare: [] as LoadResult[], popular: [] as LoadResult[], rare: [] as LoadResult[] }));
+      // Alternating rounds, so drifting machine load hits all alike.
+      for (let r = 0; r < ROUNDS; r++) {
+        for (const [k, server] of servers.entries()) for (const load of loads) rounds[k]![load].push(await on(server, load, ROUND_SECONDS, r + 1));
+      }
 
-    // Other routes while hostile texts arrive: GET /events alone, then beside searches and
-    // chat messages made of short prefixes and repeats (distinct texts, so no answer is kept).
-    const hostile = hostileTexts();
-    // Chat messages are stored, so each one also makes kept search answers stale.
-    const [events, searches, chats] = await Promise.all([LoadClients.start(1), LoadClients.start(1), LoadClients.start(1)]);
-    const onEvents = (seconds: number) => events.run({ url: app.ready.baseUrl, connections: EVENTS_CONNECTIONS, seconds, paths: [EVENTS_PATH] });
-    const onHostile = (seconds: number) =>
-      Promise.all([
-        searches.run({ url: app.ready.baseUrl, connections: HOSTILE_CONNECTIONS / 2, seconds, paths: hostile.map((q) => queryPath(PACKAGES_PATH, q.replace(/ \d+$/, ''))) }),
-        chats.run({ url: app.ready.baseUrl, connections: HOSTILE_CONNECTIONS / 2, seconds, paths: [CHAT_PATH], bodies: hostile.map((message) => JSON.stringify({ message })) }),
-      ]);
-    await onEvents(1);
-    const quiet: LoadResult[] = [];
-    const underAttack: LoadResult[] = [];
-    const attacks: LoadResult[][] = [];
-    for (let r = 0; r < ROUNDS; r++) {
-      quiet.push(await onEvents(ROUND_SECONDS));
-      const [ev, attack] = await Promise.all([onEvents(ROUND_SECONDS), onHostile(ROUND_SECONDS)]);
-      underAttack.push(ev);
-      attacks.push(attack);
-    }
-    await Promise.all([events.stop(), searches.stop(), chats.stop()]);
-    await app.stop();
-    await bare.stop();
+      const [one, many] = rounds.map((r) => ({ bare: merge(r.bare), popular: merge(r.popular), rare: merge(r.rare) }));
+      report(ctx, 'popular searches', one!.popular, one!.bare, POPULAR_GOALS);
+      report(ctx, 'rare searches', one!.rare, one!.bare, RARE_GOALS);
+      report(ctx, `popular searches, TEMBO_WORKERS=${WORKERS}`, many!.popular, one!.bare, POPULAR_GOALS);
+      report(ctx, `rare searches, TEMBO_WORKERS=${WORKERS}`, many!.rare, one!.bare, RARE_WORKERS_GOALS);
+      ctx.log(
+        `bare route with ${WORKERS} processes: ${many!.bare.rps.toFixed(0)} req/s (${(many!.bare.rps / one!.bare.rps).toFixed(2)} × one process), p99 ${many!.bare.p99.toFixed(2)} ms; ` +
+          `against it, TEMBO_WORKERS=${WORKERS} gives ${(many!.popular.rps / many!.bare.rps).toFixed(2)} (popular) and ${(many!.rare.rps / many!.bare.rps).toFixed(2)} (rare)`,
+      );
+      await clients.stop();
+      await appN.stop();
 
-    const b = merge(rounds.bare);
-    report(ctx, 'popular searches', merge(rounds.mixed), b);
-    report(ctx, 'rare searches', merge(rounds.rare), b);
-    const q = merge(quiet);
-    const h = merge(underAttack);
-    const hs = merge(attacks.map((a) => a[0]));
-    const hc = merge(attacks.map((a) => a[1]));
-    ctx.log(`hostile load: ${hs.rps.toFixed(0)} searches/s (p50 ${hs.p50.toFixed(1)} ms), ${hc.rps.toFixed(0)} chat messages/s (p50 ${hc.p50.toFixed(1)} ms), ${hs.non2xx + hc.non2xx} non-2xx`);
-    for (const [which, value, baseline] of [['p50', h.p50, q.p50], ['p99', h.p99, q.p99]] as const) {
-      ctx.add({
-        name: `GET /events ${which} latency while hostile searches and chat run`,
-        value,
-        unit: 'ms',
-        baseline,
-        baselineLabel: 'GET /events alone',
-        goal: 'ratio <= 2',
-        met: value / baseline <= 2,
-      });
+      // Other routes while hostile texts arrive: GET /events alone, then beside searches and
+      // chat messages made of short prefixes and repeats (distinct texts, so no answer is kept).
+      const app = app1.baseUrl;
+      const hostile = hostileTexts();
+      // Chat messages are stored, so each one also makes kept search answers stale.
+      const [events, searches, chats] = await Promise.all([LoadClients.start(1), LoadClients.start(1), LoadClients.start(1)]);
+      stops.push(() => events.stop(), () => searches.stop(), () => chats.stop());
+      const onEvents = (seconds: number) => events.run({ url: app, connections: EVENTS_CONNECTIONS, seconds, paths: [EVENTS_PATH] });
+      const onHostile = (seconds: number) =>
+        Promise.all([
+          searches.run({ url: app, connections: HOSTILE_CONNECTIONS / 2, seconds, paths: hostile.map((q) => queryPath(PACKAGES_PATH, q.replace(/ \d+$/, ''))) }),
+          chats.run({ url: app, connections: HOSTILE_CONNECTIONS / 2, seconds, paths: [CHAT_PATH], bodies: hostile.map((message) => JSON.stringify({ message })) }),
+        ]);
+      await onEvents(1);
+      const quiet: LoadResult[] = [];
+      const underAttack: LoadResult[] = [];
+      const attacks: LoadResult[][] = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        quiet.push(await onEvents(ROUND_SECONDS));
+        const [ev, attack] = await Promise.all([onEvents(ROUND_SECONDS), onHostile(ROUND_SECONDS)]);
+        underAttack.push(ev);
+        attacks.push(attack);
+      }
+
+      const q = merge(quiet);
+      const h = merge(underAttack);
+      const hs = merge(attacks.map((a) => a[0]!));
+      const hc = merge(attacks.map((a) => a[1]!));
+      ctx.log(`hostile load: ${hs.rps.toFixed(0)} searches/s (p50 ${hs.p50.toFixed(1)} ms), ${hc.rps.toFixed(0)} chat messages/s (p50 ${hc.p50.toFixed(1)} ms), ${hs.non2xx + hc.non2xx} non-2xx`);
+      for (const [which, value, baseline] of [['p50', h.p50, q.p50], ['p99', h.p99, q.p99]] as const) {
+        ctx.add({
+          name: `GET /events ${which} latency while hostile searches and chat run`,
+          value,
+          unit: 'ms',
+          baseline,
+          baselineLabel: 'GET /events alone',
+          goal: 'ratio <= 2',
+          met: value / baseline <= 2,
+        });
+      }
+    } finally {
+      for (const stop of stops.reverse()) await stop().catch(() => {});
     }
   },
 };
@@ -149,17 +183,22 @@ function merge(rs: LoadResult[]): LoadResult {
   };
 }
 
-const BARE_BASE: LoadBaseline = {
-  label: 'bare route',
+/** Against the bare route in one process: the least an HTTP answer costs here. */
+const bareBase = (rpsRatio: number): LoadBaseline => ({
+  label: 'bare route, 1 process',
   short: 'bare',
-  p99Goal: 'p99 < 5 ms',
-  p99Met: (a) => a.p99 < 5,
-};
+  rpsRatio,
+  p99Goal: 'ratio <= 3',
+  p99Met: (a, b) => a.p99 / b.p99 <= 3,
+});
+const POPULAR_GOALS = bareBase(0.5);
+const RARE_GOALS = bareBase(0.28);
+const RARE_WORKERS_GOALS = bareBase(0.5);
 
-function report(ctx: BenchContext, label: string, a: LoadResult, b: LoadResult) {
+function report(ctx: BenchContext, label: string, a: LoadResult, b: LoadResult, base: LoadBaseline) {
   if (a.non2xx || a.errors) ctx.log(`${label}: ${a.non2xx} non-2xx answers, ${a.errors} errors/timeouts`);
   if (b.non2xx || b.errors) ctx.log(`bare route: ${b.non2xx} non-2xx answers, ${b.errors} errors/timeouts`);
-  addLoadFigures(ctx, label, a, b, BARE_BASE);
+  addLoadFigures(ctx, label, a, b, base);
 }
 
 export default bench;

@@ -10,17 +10,20 @@ export interface LoadBaseline {
   /** The p99 goal, as printed and as checked. */
   p99Goal: string;
   p99Met(a: LoadResult, b: LoadResult): boolean;
+  /** The least ratio of requests/s met (default 0.5). */
+  rpsRatio?: number;
 }
 
 export function addLoadFigures(ctx: BenchContext, label: string, a: LoadResult, b: LoadResult, base: LoadBaseline): void {
+  const least = base.rpsRatio ?? 0.5;
   ctx.add({
     name: `requests/s, ${label}`,
     value: a.rps,
     unit: 'req/s',
     baseline: b.rps,
     baselineLabel: base.label,
-    goal: 'ratio >= 0.50',
-    met: a.rps / b.rps >= 0.5,
+    goal: `ratio >= ${least.toFixed(2)}`,
+    met: a.rps / b.rps >= least,
   });
   ctx.add({
     name: `p99 latency, ${label}`,
