@@ -33,6 +33,19 @@ async function watchBuiltInScreen(context: BrowserContext): Promise<void> {
   });
 }
 
+/** Holds the whole stylesheet (the page inlines only what its first screen needs) until the returned function is called. */
+async function holdStylesheet(context: BrowserContext): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await context.route(/\/assets\/index-[^/]+\.css$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+const imagesLoaded = (page: Page) => page.waitForFunction(() => [...document.images].every((i) => i.complete && i.naturalWidth > 0));
+
 const nextFrame = (page: Page) => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
 const appStarted = (page: Page) => page.evaluate(() => document.getElementById('root')!.childElementCount > 0);
 const builtInShown = (page: Page) => page.evaluate(() => (window as unknown as { __builtInShown: boolean }).__builtInShown);
@@ -72,6 +85,25 @@ describe('the built-in first screen', () => {
     await page.getByText('Service type', { exact: true }).waitFor({ state: 'visible' });
     // The head script ran under the page's policy (allowed by its hash), and so did the entry it started.
     expect(await page.evaluate(() => (window as unknown as { __cspRefused: string[] }).__cspRefused)).toEqual([]);
+  });
+
+  it.each<['dark' | 'light']>([['dark'], ['light']])('looks the same drawn from the page alone as after the app took over (%s theme)', async (mode) => {
+    const context = await h().newContext();
+    if (mode === 'light') await seedPreferences(context, { tt_theme: 'light' });
+    const releaseEntry = await holdEntry(context);
+    const releaseStyles = await holdStylesheet(context);
+    const page = await context.newPage();
+    await page.goto('/', { waitUntil: 'domcontentloaded' });
+    await page.getByRole('heading', { name: TITLE }).waitFor({ state: 'visible' });
+    await imagesLoaded(page);
+    const alone = await page.screenshot();
+    expect(await appStarted(page)).toBe(false);
+
+    releaseStyles();
+    releaseEntry();
+    await expect.poll(() => page.locator('.tt-first').count()).toBe(0);
+    await imagesLoaded(page);
+    expect((await page.screenshot()).equals(alone)).toBe(true);
   });
 
   it('is taken over by the app on a fresh install with nothing tapped: one role screen, traveller chosen', async () => {

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
+import Beasties from 'beasties';
 import { createServer, type IndexHtmlTransformContext, type Plugin, type ResolvedConfig } from 'vite';
 import { LATER_FILES_ID } from '../src/first_screen/later_files.ts';
 
@@ -10,10 +11,11 @@ const PREFS = 'CapacitorStorage.';
  * The head script: shows the built-in screen of the right theme only on a
  * fresh install in a browser (never with a stored profile, never in the app
  * shell, where the profile lives in native storage), records taps on it for
- * the app, and starts the app's entry once the first frame is painted.
+ * the app, and once the first frame is painted loads the whole stylesheet
+ * and then starts the app's entry, so the app never draws without it.
  * Plain ES5, so it runs wherever the page is opened.
  */
-export function headScript(entry: string): string {
+export function headScript(entry: string, styles: string[]): string {
   return `(function () {
   var d = document, root = d.documentElement, show = 'none';
   try {
@@ -38,14 +40,30 @@ export function headScript(entry: string): string {
     } else if (b.textContent.replace(/^\\s+|\\s+$/g, '') === 'Continue') taps.continued = true;
   }, true);
   var started = false;
-  function start() {
-    if (started) return;
-    started = true;
+  function entry() {
     var s = d.createElement('script');
     s.type = 'module';
     s.crossOrigin = '';
     s.src = ${JSON.stringify(entry)};
     d.head.appendChild(s);
+  }
+  function start() {
+    if (started) return;
+    started = true;
+    var styles = ${JSON.stringify(styles)}, left = styles.length;
+    if (!left) return entry();
+    // A stylesheet that cannot load still lets the app start.
+    function loaded() {
+      if (--left === 0) entry();
+    }
+    for (var i = 0; i < styles.length; i++) {
+      var l = d.createElement('link');
+      l.rel = 'stylesheet';
+      l.crossOrigin = '';
+      l.onload = l.onerror = loaded;
+      l.href = styles[i];
+      d.head.appendChild(l);
+    }
   }
   function afterFrame() {
     requestAnimationFrame(function () { setTimeout(start, 0); });
@@ -122,10 +140,41 @@ export interface FirstScreenOptions {
 }
 
 /**
- * Puts the first screen into the built index.html: the stylesheet inline, the
- * registration screen rendered at build time, the head script, the entry
- * fetched at once but run after the first frame, and the list of files that
- * later screens need.
+ * Inlines the rules of `html`'s stylesheets that apply to what it holds and
+ * takes the stylesheet links out, so nothing but the page itself stands
+ * between it and its first frame; gives the links' addresses, for loading
+ * the whole stylesheets later.
+ */
+export async function inlineCriticalCss(html: string, readStyle: (href: string) => string | undefined): Promise<{ html: string; styles: string[] }> {
+  const critical = new (class extends Beasties {
+    override getCssAsset(href: string) {
+      return readStyle(href);
+    }
+  })({
+    // The links stay for now (taken out below); the source files stay whole.
+    preload: false as never,
+    pruneSource: false,
+    // The page's own small inline styles are kept as written.
+    reduceInlineStyles: false,
+    mergeStylesheets: false,
+    logLevel: 'warn',
+  });
+  // Its marker of the part of the page it looked at is not the page's.
+  const withRules = (await critical.process(html)).replace(' data-beasties-container=""', '').replace(' data-beasties-container', '');
+  const styles: string[] = [];
+  const out = withRules.replace(/<link rel="stylesheet"[^>]*?href="([^"]+)"[^>]*>\s*/g, (tag, href: string) => {
+    if (readStyle(href) === undefined) return tag;
+    styles.push(href);
+    return '';
+  });
+  return { html: out, styles };
+}
+
+/**
+ * Puts the first screen into the built index.html: the registration screen
+ * rendered at build time, the stylesheet rules it needs inline, the head
+ * script, the entry fetched at once but run after the first frame (after the
+ * whole stylesheet), and the list of files that later screens need.
  */
 export function firstScreen(opts: FirstScreenOptions): Plugin {
   let config: ResolvedConfig;
@@ -143,16 +192,17 @@ export function firstScreen(opts: FirstScreenOptions): Plugin {
         const entryTag = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/.exec(html);
         if (!entryTag) throw new Error('index.html: the entry script tag was not found');
         let out = html.replace(entryTag[0], '');
-        out = out.replace(/<link rel="stylesheet" crossorigin href="([^"]+)">/g, (tag, href: string) => {
-          const asset = bundle[href.replace(/^\//, '')];
-          if (!asset || asset.type !== 'asset') return tag;
-          return `<style>${String(asset.source)}</style>`;
-        });
-        const head = `<link rel="modulepreload" crossorigin href="${entryTag[1]}">\n    <style>${FIRST_SCREEN_CSS}</style>\n    <script>${headScript(entryTag[1])}</script>\n  `;
-        out = out.replace('</head>', `${head}</head>`);
         const screens = await renderScreens(config);
         if (!out.includes('<div id="root"></div>')) throw new Error('index.html: the root element was not found');
         out = out.replace('<div id="root"></div>', `<div id="root"></div>\n    ${screens}`);
+        const readStyle = (href: string) => {
+          const asset = href.startsWith(config.base) ? bundle[href.slice(config.base.length)] : undefined;
+          return asset?.type === 'asset' && asset.fileName.endsWith('.css') ? String(asset.source) : undefined;
+        };
+        const critical = await inlineCriticalCss(out, readStyle);
+        out = critical.html;
+        const head = `<link rel="modulepreload" crossorigin href="${entryTag[1]}">\n    <style>${FIRST_SCREEN_CSS}</style>\n    <script>${headScript(entryTag[1], critical.styles)}</script>\n  `;
+        out = out.replace('</head>', `${head}</head>`);
         const entryFile = entryTag[1].slice(config.base.length);
         const later = laterFiles(bundle as Record<string, BundleItem>, opts.later.map((p) => resolve(config.root, p)), entryFile, config.base);
         // A data block, never run; "<" escaped so no file name can end it.
