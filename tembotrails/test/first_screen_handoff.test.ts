@@ -1,6 +1,9 @@
+import { render } from '@testing-library/react';
+import { createElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { firstScreenShown, removeFirstScreen, takeFirstScreenTaps, type FirstScreenTaps } from '../src/first_screen/handoff';
 import { RegisterScreenState } from '../src/screens/register_state';
+import { TemboThemeRoot } from '../src/theme/tembo_theme';
 import { FakeImagePicker } from './fakes';
 
 const props = { api: {} as never, store: {} as never, onRegistered: () => {} };
@@ -43,5 +46,26 @@ describe('the built-in first screen in the page', () => {
     expect(document.querySelectorAll('.tt-first')).toHaveLength(0);
     expect(firstScreenShown()).toBe(false);
     expect(document.getElementById('root')).not.toBeNull();
+  });
+});
+
+describe('the theme under the built-in first screen', () => {
+  afterEach(() => {
+    document.documentElement.removeAttribute('data-tt-first');
+    document.documentElement.classList.remove('tt-theme-switching');
+  });
+
+  it.each<[string, string | null, boolean]>([
+    ['shown: the stored theme is put on at once, so the app shows its final colours when the screen goes', 'light', false],
+    ['gone: a theme change crosses over', 'none', true],
+    ['never there', null, true],
+  ])('%s', (_name, attr, animates) => {
+    if (attr !== null) document.documentElement.setAttribute('data-tt-first', attr);
+    const view = render(createElement(TemboThemeRoot, { mode: 'dark', children: 'x' }));
+    expect(document.documentElement.classList.contains('tt-theme-switching')).toBe(false);
+    view.rerender(createElement(TemboThemeRoot, { mode: 'light', children: 'x' }));
+    expect(document.documentElement.classList.contains('tt-theme-switching')).toBe(animates);
+    expect(document.documentElement.classList.contains('tt-light')).toBe(true);
+    view.unmount();
   });
 });

@@ -76,7 +76,8 @@ export function headScript(entry: string, styles: string[]): string {
 }
 
 const FIRST_SCREEN_CSS =
-  '.tt-first{display:none;position:fixed;inset:0;z-index:1}' +
+  // The text colour the app's root gives the page, from the theme on the screen's own element.
+  '.tt-first{display:none;position:fixed;inset:0;z-index:1;color:var(--ion-text-color)}' +
   '[data-tt-first=dark] #tt-first-dark,[data-tt-first=light] #tt-first-light{display:block}';
 
 /** Renders the first screen with the app's own components, through a short-lived Vite server. */

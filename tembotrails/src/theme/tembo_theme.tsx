@@ -5,6 +5,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.class.css';
 import './tembo_theme.css';
+import { firstScreenShown } from '../first_screen/handoff';
 
 /** Brand colours as CSS hex (the app's palette, 0xAARRGGBB with full alpha). */
 export const Palette = {
@@ -196,7 +197,9 @@ export function useIsDark(): boolean {
 
 /**
  * The themed application: applies the active theme to the document and tells
- * the screens below which one is in effect. Changes after the first animate.
+ * the screens below which one is in effect. Changes after the first animate,
+ * except under the page's built-in first screen: nobody sees them there, and
+ * the app's screen must show its final colours when that screen goes.
  */
 export function TemboThemeRoot(props: { mode: ThemeMode; light?: () => TemboThemeData; dark?: () => TemboThemeData; children: ReactNode }) {
   const first = useRef(true);
@@ -204,7 +207,7 @@ export function TemboThemeRoot(props: { mode: ThemeMode; light?: () => TemboThem
   const light = props.light ?? TemboTheme.light;
   const dark = props.dark ?? TemboTheme.dark;
   useLayoutEffect(() => {
-    applyTemboTheme(mode === 'light' ? light() : dark(), !first.current);
+    applyTemboTheme(mode === 'light' ? light() : dark(), !first.current && !firstScreenShown());
     first.current = false;
   }, [mode, light, dark]);
   return <ThemeModeContext.Provider value={mode}>{props.children}</ThemeModeContext.Provider>;
