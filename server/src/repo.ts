@@ -2,6 +2,7 @@ import type { Db } from './db.ts';
 import { OPEN_TICKET_SCAN, isLocalExpert, phoneKey, samePhone, startsAtMs, type Mode } from './domain.ts';
 import { cut, type Page } from './page.mjs';
 import type { EventRecord, PackageRecord, ProfileRecord } from './schemas.ts';
+import { Bm25Ranker, SHOWN_ONLY, type RankingOptions } from './search/bm25.mjs';
 import { ftsAnyQuery, ftsQuery } from './search/terms.ts';
 import { hashToken, newToken } from './tokens.ts';
 
@@ -139,7 +140,7 @@ const PACKAGE_COLUMNS = 'p.id, p.name, p.location, p.price, p.currency, p.durati
 /** Lower is better: bm25 with the name weighted over the location over the description. */
 const SCORE = 'bm25(packages_fts, 10.0, 4.0, 1.0)';
 /** Hidden packages are left out before the limit, so a page stays full. */
-const SHOWN = 'AND rowid NOT IN (SELECT id FROM packages WHERE hidden_at IS NOT NULL)';
+const SHOWN = SHOWN_ONLY;
 const searchSql = (shown: string) => `SELECT ${PACKAGE_COLUMNS}
   FROM (SELECT rowid AS id, ${SCORE} AS score
         FROM packages_fts WHERE packages_fts MATCH ? ${shown} ORDER BY score, rowid LIMIT ? OFFSET ?) m
@@ -174,11 +175,17 @@ export class Repository {
   readonly db: Db;
   private readonly s;
   private version = 0;
+  private readonly ranker: Bm25Ranker;
+  /** Runs a read in one snapshot (a transaction of its own). */
+  private readonly inSnapshot: <T>(read: () => T) => T;
   private seenChanges = -1;
   private seenOthers = -1;
 
-  constructor(db: Db) {
+  /** `ranking`: how the search's own bm25 ranking chooses what it ranks (tests); its defaults otherwise. */
+  constructor(db: Db, ranking?: RankingOptions) {
     this.db = db;
+    this.ranker = new Bm25Ranker(db, ranking);
+    this.inSnapshot = db.transaction((read: () => unknown) => read()) as <T>(read: () => T) => T;
     this.s = {
       accountByTokenHash: db.prepare('SELECT * FROM accounts WHERE token_hash = ?'),
       accountByPhoneKey: db.prepare('SELECT * FROM accounts WHERE phone_key = ?'),
@@ -391,6 +398,20 @@ export class Repository {
 
   /** The ranked search for an FTS query made by ftsQuery or searchMatch. */
   searchPackages(match: string, limit: number, offset = 0): PackageRecord[] {
+    // Inside a caller's transaction FTS5 may hold writes not yet in its tables: SQLite ranks those.
+    if (this.db.inTransaction) return this.rankedBySqlite(match, limit, offset);
+    return this.inSnapshot(() => {
+      const ranked = this.ranker.rank(match, !!this.s.anyHiddenPackage.get());
+      if (ranked === null) return this.rankedBySqlite(match, limit, offset);
+      return ranked
+        .slice(offset, offset + limit)
+        .map(([id]) => this.packageById(id))
+        .filter((p) => p !== undefined);
+    });
+  }
+
+  /** The ranked search as SQLite's bm25() orders it. */
+  private rankedBySqlite(match: string, limit: number, offset: number): PackageRecord[] {
     const s = this.s.anyHiddenPackage.get() ? this.s.searchPackages : this.s.searchPackagesNoneHidden;
     return s.all(match, limit, offset) as PackageRecord[];
   }

@@ -10,6 +10,7 @@ import {
   type PackageRecord,
 } from '../repo.ts';
 import { PackagePage } from '../schemas.ts';
+import type { RankingOptions } from './bm25.mjs';
 
 export type SearchJob =
   /** The page for a search: limit records from offset on, ranked. */
@@ -35,6 +36,8 @@ export interface ThreadSetup {
   sql: { page: string; pageNoneHidden: string; rank: string; rankNoneHidden: string; byId: string; anyHidden: string };
   /** The answer's JSON schema, so the thread writes the bytes the route would. */
   pageSchema: unknown;
+  /** How the thread's own bm25 ranking chooses what it ranks (tests); its defaults otherwise. */
+  ranking?: RankingOptions;
 }
 
 /** The lowest and highest package id. */
@@ -76,7 +79,12 @@ export class SearchPool {
   private nextId = 1;
   private closing = false;
 
-  constructor(dbPath: string, size: number, private readonly onFailure: (e: Error) => void = () => {}) {
+  constructor(
+    dbPath: string,
+    size: number,
+    private readonly onFailure: (e: Error) => void = () => {},
+    private readonly ranking?: RankingOptions,
+  ) {
     for (let i = 0; i < size; i++) this.threads.push(this.spawn(dbPath));
   }
 
@@ -161,6 +169,7 @@ export class SearchPool {
       },
       // Plain JSON: the schema object's own markers are not for the thread.
       pageSchema: JSON.parse(JSON.stringify(PackagePage)),
+      ranking: this.ranking,
     };
     // No loader flags: the thread is plain JavaScript, so it starts without the TypeScript loader.
     const worker = new Worker(new URL('./thread.mjs', import.meta.url), { workerData: setup, execArgv: [] });

@@ -7,6 +7,7 @@ import fastJson from 'fast-json-stringify';
 import { TextEncoder } from 'node:util';
 import { parentPort, workerData } from 'node:worker_threads';
 import { cut, packageAnswer } from '../page.mjs';
+import { Bm25Ranker } from './bm25.mjs';
 
 const port = parentPort;
 /** @type {import('./pool.ts').ThreadSetup} */
@@ -21,6 +22,9 @@ const searchNoneHidden = db.prepare(setup.sql.pageNoneHidden);
 const rankWithin = db.prepare(setup.sql.rank).raw();
 const rankWithinNoneHidden = db.prepare(setup.sql.rankNoneHidden).raw();
 const byId = db.prepare(setup.sql.byId);
+const ranker = new Bm25Ranker(db, setup.ranking);
+// One snapshot for a whole job: the kept counts, the matches and the rows must agree.
+const inSnapshot = db.transaction((job) => answer(job));
 const serialize = fastJson(setup.pageSchema);
 const encoder = new TextEncoder();
 
@@ -30,23 +34,36 @@ function sendPage(id, rows, limit) {
   port.postMessage({ id, body }, [body.buffer]);
 }
 
+/** The records of ranked ids; a package removed since it was ranked is left out. */
+const recordsOf = (ids) => ids.map((i) => byId.get(i)).filter((r) => r !== undefined);
+
+/** What a job answers, read in one snapshot. */
+function answer(job) {
+  if (job.kind === 'fetch') return { page: recordsOf(job.ids) };
+  const hidden = !!anyHidden.get();
+  if (job.kind === 'rank') {
+    const range = { from: job.from, to: job.to };
+    const mine = ranker.rank(job.match, hidden, range);
+    if (mine !== null) return { ranked: Float64Array.from(mine.slice(0, job.limit).flat()) };
+    const rank = hidden ? rankWithin : rankWithinNoneHidden;
+    return { ranked: Float64Array.from(rank.all(job.match, job.from, job.to, job.limit).flat()) };
+  }
+  const offset = job.kind === 'page' ? job.offset : 0;
+  const count = job.kind === 'page' ? job.limit + 1 : job.limit;
+  const mine = ranker.rank(job.match, hidden);
+  const rows =
+    mine !== null
+      ? recordsOf(mine.slice(offset, offset + count).map(([id]) => id))
+      : (hidden ? search : searchNoneHidden).all(job.match, count, offset);
+  return job.kind === 'page' ? { page: rows } : { rows };
+}
+
 port.on('message', (job) => {
   try {
-    if (job.kind === 'page') {
-      const page = anyHidden.get() ? search : searchNoneHidden;
-      sendPage(job.id, page.all(job.match, job.limit + 1, job.offset), job.limit);
-    } else if (job.kind === 'rows') {
-      const rows = anyHidden.get() ? search : searchNoneHidden;
-      port.postMessage({ id: job.id, rows: rows.all(job.match, job.limit, 0) });
-    } else if (job.kind === 'rank') {
-      const rank = anyHidden.get() ? rankWithin : rankWithinNoneHidden;
-      const ranked = Float64Array.from(rank.all(job.match, job.from, job.to, job.limit).flat());
-      port.postMessage({ id: job.id, ranked }, [ranked.buffer]);
-    } else {
-      // A package removed since it was ranked is left out.
-      const rows = job.ids.map((i) => byId.get(i)).filter((r) => r !== undefined);
-      sendPage(job.id, rows, job.limit);
-    }
+    const a = inSnapshot(job);
+    if (a.page) sendPage(job.id, a.page, job.limit);
+    else if (a.ranked) port.postMessage({ id: job.id, ranked: a.ranked }, [a.ranked.buffer]);
+    else port.postMessage({ id: job.id, rows: a.rows });
   } catch (e) {
     port.postMessage({ id: job.id, error: e instanceof Error ? e.message : String(e) });
   }

@@ -1,0 +1,28 @@
+import type Database from 'better-sqlite3';
+
+export const COLUMN_WEIGHTS: number[];
+export const MOST_RANKED_ROWS: number;
+export const SHOWN_ONLY: string;
+export const ROW_COST: number;
+
+export interface RankingOptions {
+  /** Matches ranked here at most. */
+  mostRows?: number;
+  /** Rows bm25() counts in the time one match is ranked here; 0: rank here whatever it counts. */
+  rowCost?: number;
+  /** Phrases whose row count is kept at most. */
+  countsKept?: number;
+}
+
+export interface Phrase {
+  text: string;
+  prefix: boolean;
+  query: string;
+}
+
+export function phrasesOf(match: string): Phrase[] | null;
+
+export class Bm25Ranker {
+  constructor(db: Database.Database, opts?: RankingOptions);
+  rank(match: string, hidden: boolean, range?: { from: number; to: number }): Array<[id: number, score: number]> | null;
+}

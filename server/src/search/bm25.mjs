@@ -1,0 +1,280 @@
+// FTS5's bm25 for the package search, computed here instead of by bm25(). SQLite's bm25()
+// counts, for every query, the rows of each phrase over the whole index: most of a rare
+// search's time, for numbers that change only with the catalogue. Here they are kept until
+// it changes. The rest comes from FTS5 (its matches, its row sizes, its log through ln(),
+// its highlight() marks for text with other letters than ASCII ones), and the arithmetic
+// is FTS5's, step by step in its order, so every score is the same double as SQLite's.
+// Plain JavaScript: the search threads import it without a TypeScript loader.
+
+/** FTS5's bm25 constants. */
+const K1 = 1.2;
+const B = 0.75;
+/** Name, location, description: the weights the search's SQL passes to bm25(). */
+export const COLUMN_WEIGHTS = [10, 4, 1];
+/**
+ * Matches ranked here at most, whatever bm25() would count: each costs a read of its texts
+ * (about 10 µs), so this keeps a search ranked here to a few milliseconds, and bounds the
+ * ids read in vain before a broad search goes to SQLite.
+ */
+export const MOST_RANKED_ROWS = 300;
+/**
+ * What ranking one match here costs, in rows of a phrase that bm25() counts in the same
+ * time: the ranking benchmark breaks even between 200 and 400 rows counted per match. A
+ * search is ranked here only while its matches, times this, stay under the rows bm25()
+ * counts: never a one-word search, whose count is as long as its matches.
+ */
+export const ROW_COST = 250;
+/** Phrases whose row count is kept at most; past that the counts start again. */
+const COUNTS_KEPT = 50_000;
+/** Marks around each token highlight() found; a text holding either is ranked by SQLite. */
+const OPEN = '\u0001';
+const CLOSE = '\u0002';
+
+/** Hidden packages are left out of a search (they still count in bm25's statistics, as in SQLite's). */
+export const SHOWN_ONLY = 'AND rowid NOT IN (SELECT id FROM packages WHERE hidden_at IS NOT NULL)';
+
+/** One quoted term of ASCII letters and digits, a prefix when starred: a single FTS5 token. */
+const TERM = /^"([A-Za-z0-9]+)"(\*?)$/;
+const ASCII = /^\p{ASCII}*$/u;
+const WORD = /[a-z0-9]+/g;
+
+/**
+ * The phrases of an FTS query made of quoted terms joined by spaces (every one must
+ * match) or by OR (any may), in the query's order, folded as the tokenizer folds ASCII.
+ * Null for any other query, and for terms with other letters, whose tokens only FTS5
+ * knows: those are ranked by SQLite.
+ * @param {string} match
+ */
+export function phrasesOf(match) {
+  const parts = match.split(match.includes(' OR ') ? ' OR ' : ' ');
+  const phrases = [];
+  for (const part of parts) {
+    const m = TERM.exec(part);
+    if (m === null) return null;
+    phrases.push({ text: m[1].toLowerCase(), prefix: m[2] === '*', query: part });
+  }
+  return phrases.length === 0 ? null : phrases;
+}
+
+/** A SQLite varint at `at` of a blob (FTS5's record format): [value, next offset]. */
+function varint(blob, at) {
+  let v = 0;
+  for (let i = 0; i < 8; i++) {
+    const b = blob[at + i];
+    v = v * 128 + (b & 0x7f);
+    if (b < 0x80) return [v, at + i + 1];
+  }
+  return [v * 256 + blob[at + 8], at + 9];
+}
+
+/** The row count and the tokens of all columns together, from FTS5's averages record. */
+function totalsOf(block) {
+  if (block == null) return { rows: 0, tokens: 0 };
+  let [rows, at] = varint(block, 0);
+  let tokens = 0;
+  for (let c = 0; c < COLUMN_WEIGHTS.length && at < block.length; c++) {
+    const [n, next] = varint(block, at);
+    tokens += n;
+    at = next;
+  }
+  return { rows, tokens };
+}
+
+/** The tokens of a row, all columns together, from its size record. */
+function rowTokens(sz) {
+  let n = 0;
+  for (let at = 0; at < sz.length; ) {
+    const [v, next] = varint(sz, at);
+    n += v;
+    at = next;
+  }
+  return n;
+}
+
+/** The highlighted tokens of one column's text, in order; null when the marks cannot be read. */
+function marked(text) {
+  const tokens = [];
+  if (text == null) return tokens;
+  let at = text.indexOf(OPEN);
+  while (at !== -1) {
+    const end = text.indexOf(CLOSE, at + 1);
+    if (end === -1) return null;
+    tokens.push(text.slice(at + 1, end));
+    at = text.indexOf(OPEN, end + 1);
+  }
+  return tokens;
+}
+
+const key = (phrase) => (phrase.prefix ? `${phrase.text}*` : phrase.text);
+
+const holdsMark = (text) => text != null && (text.includes(OPEN) || text.includes(CLOSE));
+
+/**
+ * Ranks a search's shown matches with FTS5's bm25, keeping each phrase's row count and the
+ * index's totals until the catalogue changes: a commit through any connection
+ * (data_version) or a write through this one (total_changes(), which data_version does not
+ * see). Must run inside a read transaction that also covers reading the ranked rows, so
+ * that the counts, the matches and the rows are of one snapshot.
+ */
+export class Bm25Ranker {
+  /**
+   * @param {import('better-sqlite3').Database} db
+   * @param {import('./bm25.d.mts').RankingOptions} [opts]
+   */
+  constructor(db, opts = {}) {
+    this.mostRows = opts.mostRows ?? MOST_RANKED_ROWS;
+    this.rowCost = opts.rowCost ?? ROW_COST;
+    this.countsKept = opts.countsKept ?? COUNTS_KEPT;
+    // The table read comes first: it starts the snapshot, whose data_version is then read.
+    this.state = db.prepare('SELECT total_changes(), (SELECT block FROM packages_fts_data WHERE id = 1)').raw();
+    // The plain pragma: its table form prepares a statement of its own on every read.
+    this.dataVersion = db.prepare('PRAGMA data_version').pluck();
+    this.phraseRows = db.prepare('SELECT count(*) FROM packages_fts WHERE packages_fts MATCH ?').pluck();
+    // FTS5's own log: the same C function bm25() calls.
+    this.log = db.prepare('SELECT ln(?)').pluck();
+    // FTS5 ignores a rowid bound given as a REAL, which is how a JavaScript number binds.
+    this.phraseMarks = db
+      .prepare(
+        `SELECT highlight(packages_fts, 0, char(1), char(2)), highlight(packages_fts, 1, char(1), char(2)),
+           highlight(packages_fts, 2, char(1), char(2))
+         FROM packages_fts WHERE packages_fts MATCH ? AND rowid = CAST(? AS INTEGER)`,
+      )
+      .raw();
+    const of = (range, shown) =>
+      db
+        .prepare(
+          `SELECT rowid FROM packages_fts WHERE packages_fts MATCH @match
+           ${range ? 'AND rowid >= @from AND rowid < @to' : ''} ${shown ? SHOWN_ONLY : ''} LIMIT @most`,
+        )
+        .pluck();
+    this.matches = [
+      [of(false, false), of(false, true)],
+      [of(true, false), of(true, true)],
+    ];
+    // The texts FTS5 indexed (the triggers index a missing location or description as ''), with the row's sizes.
+    this.texts = db
+      .prepare(
+        `SELECT p.name, p.location, p.description, d.sz FROM packages p JOIN packages_fts_docsize d ON d.id = p.id
+         WHERE p.id = ?`,
+      )
+      .raw();
+    this.changes = -1;
+    this.version = -1;
+    this.totals = { rows: 0, tokens: 0 };
+    /** @type {Map<string, number>} idf of each phrase, by its folded text */
+    this.idfs = new Map();
+    /** @type {Map<string, number>} rows of each phrase, by its folded text */
+    this.counts = new Map();
+  }
+
+  /**
+   * The shown matches of `match` as [id, score] pairs in SQLite's order (score, then id),
+   * with bm25()'s scores; within from <= id < to when given. Null when SQLite must rank:
+   * too many matches, or a query or text this cannot read as FTS5 does.
+   * @param {string} match
+   * @param {boolean} hidden whether any package is hidden
+   * @param {{ from: number, to: number }} [range]
+   * @returns {Array<[number, number]> | null}
+   */
+  rank(match, hidden, range) {
+    const phrases = phrasesOf(match);
+    if (phrases === null) return null;
+    const [changes, averages] = this.state.get();
+    const version = this.dataVersion.get();
+    if (changes !== this.changes || version !== this.version) {
+      this.changes = changes;
+      this.version = version;
+      this.totals = totalsOf(averages);
+      this.idfs.clear();
+      this.counts.clear();
+    }
+    const idf = phrases.map((p) => this.idf(p));
+    // Worth it only while bm25()'s counting costs more than the rows read here instead.
+    const counted = phrases.reduce((sum, p) => sum + this.counts.get(key(p)), 0);
+    const most = this.rowCost > 0 ? Math.min(this.mostRows, Math.floor(counted / this.rowCost)) : this.mostRows;
+    const params = { match, most: most + 1, from: range?.from ?? 0, to: range?.to ?? 0 };
+    const ids = this.matches[range ? 1 : 0][hidden ? 1 : 0].all(params);
+    if (ids.length > most) return null;
+    if (ids.length === 0) return [];
+    const any = match.includes(' OR ');
+    const avgdl = this.totals.tokens / this.totals.rows;
+    const ranked = [];
+    for (const id of ids) {
+      const row = this.texts.get(id);
+      if (row === undefined) return null;
+      const D = rowTokens(row[3]);
+      const freq = this.frequencies(phrases, id, row, D);
+      // A match that no phrase (or not every phrase) explains: not read as FTS5 reads it.
+      if (freq === null || (any ? freq.every((f) => f === 0) : freq.includes(0))) return null;
+      let score = 0.0;
+      for (let i = 0; i < phrases.length; i++) {
+        score += idf[i] * ((freq[i] * (K1 + 1.0)) / (freq[i] + K1 * (1 - B + B * D / avgdl)));
+      }
+      ranked.push([id, -1.0 * score]);
+    }
+    return ranked.sort((a, b) => a[1] - b[1] || a[0] - b[0]);
+  }
+
+  /** bm25's idf of a phrase, with its floor for phrases in half the rows or more; its row count is kept beside it. */
+  idf(phrase) {
+    const k = key(phrase);
+    let idf = this.idfs.get(k);
+    if (idf === undefined) {
+      const nHit = this.phraseRows.get(phrase.query);
+      const N = this.totals.rows;
+      idf = this.log.get((N - nHit + 0.5) / (nHit + 0.5));
+      if (idf <= 0.0) idf = 1e-6;
+      if (this.idfs.size >= this.countsKept) {
+        this.idfs.clear();
+        this.counts.clear();
+      }
+      this.idfs.set(k, idf);
+      this.counts.set(k, nHit);
+    }
+    return idf;
+  }
+
+  /**
+   * Each phrase's weighted count of tokens in the row, as bm25() adds them up. ASCII text
+   * is split here as the tokenizer splits it (letters and digits make tokens, every other
+   * ASCII character parts them, letters fold to lower case), which the row's size record
+   * confirms; a row with other letters is left to FTS5's marks.
+   */
+  frequencies(phrases, id, row, D) {
+    const freq = new Array(phrases.length).fill(0);
+    let tokens = 0;
+    for (let c = 0; c < COLUMN_WEIGHTS.length; c++) {
+      const text = row[c];
+      if (text == null || text === '') continue;
+      if (!ASCII.test(text)) return this.markedFrequencies(phrases, id, row);
+      const words = text.toLowerCase().match(WORD);
+      if (words === null) continue;
+      tokens += words.length;
+      const w = COLUMN_WEIGHTS[c];
+      for (const word of words) {
+        for (let i = 0; i < phrases.length; i++) {
+          const p = phrases[i];
+          if (p.prefix ? word.startsWith(p.text) : word === p.text) freq[i] += w;
+        }
+      }
+    }
+    // Split otherwise than FTS5 did: its tokenizer is not the one this knows.
+    return tokens === D ? freq : null;
+  }
+
+  /** The same from highlight(), one phrase at a time: FTS5 marks each token the phrase matched. */
+  markedFrequencies(phrases, id, row) {
+    if (row.slice(0, COLUMN_WEIGHTS.length).some(holdsMark)) return null;
+    const freq = new Array(phrases.length).fill(0);
+    for (let i = 0; i < phrases.length; i++) {
+      const marks = this.phraseMarks.get(phrases[i].query, id);
+      if (marks === undefined) continue;
+      for (let c = 0; c < COLUMN_WEIGHTS.length; c++) {
+        const tokens = marked(marks[c]);
+        if (tokens === null) return null;
+        freq[i] += COLUMN_WEIGHTS[c] * tokens.length;
+      }
+    }
+    return freq;
+  }
+}
