@@ -130,6 +130,16 @@ describe('release endpoints', () => {
     expect(head.headers['content-length']).toBe(String(build12.length));
   });
 
+  it('keeps the file out of every HTTP cache: the app stores it itself, and it may be replaced under its name', async () => {
+    const latest = await call(app, { method: 'GET', url: LATEST });
+    const path = new URL(latest.json.release.download_url).pathname;
+    for (const method of ['GET', 'HEAD'] as const) {
+      const res = await app.inject({ method, url: path });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe('no-store');
+    }
+  });
+
   it.each(['br', 'gzip', 'gzip, deflate, br', '*'])('sends the file exactly as it is to a client accepting %s', async (accept) => {
     const latest = await call(app, { method: 'GET', url: LATEST, headers: { 'accept-encoding': accept } });
     const res = await app.inject({ method: 'GET', url: new URL(latest.json.release.download_url).pathname, headers: { 'accept-encoding': accept } });

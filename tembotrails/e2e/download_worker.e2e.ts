@@ -2,13 +2,18 @@
 // store, hashes what it wrote, reports progress, and refuses what the
 // main-thread path refuses.
 import { createHash, randomBytes } from 'node:crypto';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { distDir, useHarness } from './harness';
 
-const h = useHarness();
+const releasesDir = mkdtempSync(join(tmpdir(), 'tt-releases-'));
+const release = randomBytes(300_000);
+writeFileSync(join(releasesDir, 'tembotrails-0.2.0+2.apk'), release);
+const h = useHarness({ releasesDir });
+afterAll(() => rmSync(releasesDir, { recursive: true, force: true }));
 const body = randomBytes(300_000);
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
@@ -127,5 +132,49 @@ describe('the download worker', () => {
     const seen = await run('/dl/moved.apk', '/tmp/moved.apk');
     expect(seen[seen.length - 1].type).toBe('failed');
     expect(await exists('moved.apk')).toBe(false);
+  });
+});
+
+describe('what a download leaves behind', () => {
+  // Routing turns the HTTP cache off, so these run in a context with no routes.
+  let plain: Page;
+  const asset = (pattern: RegExp) => {
+    const f = readdirSync(join(distDir, 'assets')).find((n) => pattern.test(n));
+    if (!f) throw new Error(`the build has no ${String(pattern)}`);
+    return `/assets/${f}`;
+  };
+  // The browser's own answer from its HTTP cache, with no request sent.
+  const cached = (path: string) =>
+    plain.evaluate(
+      (u) =>
+        fetch(u, { cache: 'only-if-cached', mode: 'same-origin' }).then(
+          (r) => r.status,
+          () => 'not cached',
+        ),
+      path,
+    );
+
+  beforeAll(async () => {
+    plain = await (await h().newContext()).newPage();
+    await plain.goto('/robots.txt');
+  });
+
+  it('is the file in its place, and no second copy in the HTTP cache', async () => {
+    // The probe does see what the cache holds: a chunk fetched the ordinary way.
+    const chunk = asset(/^events_screen-.*\.js$/);
+    expect(await plain.evaluate((u) => fetch(u).then((r) => r.status), chunk)).toBe(200);
+    expect(await cached(chunk)).toBe(200);
+
+    const seen = await run('/releases/tembotrails-0.2.0%2B2.apk', '/tmp/release.apk', true, plain);
+    expect(seen[seen.length - 1]).toEqual({ type: 'done', status: 200, length: release.length, sha256: sha(release) });
+    expect(await cached('/releases/tembotrails-0.2.0%2B2.apk')).toBe('not cached');
+  });
+
+  it('stores nothing in the HTTP cache even from a server that says it may', async () => {
+    // Served as immutable for a year: only the download's own request keeps it out.
+    const file = asset(/^chat_screen-.*\.js$/);
+    const seen = await run(file, '/tmp/cacheable.bin', false, plain);
+    expect(seen[seen.length - 1]).toMatchObject({ type: 'done', status: 200 });
+    expect(await cached(file)).toBe('not cached');
   });
 });

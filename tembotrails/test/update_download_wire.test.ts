@@ -157,6 +157,21 @@ describe('download over the wire', () => {
     expect(res.contentLength).toBe(APK.length);
   });
 
+  it.each([
+    ['following redirects itself', true, 3],
+    ['leaving redirects to fetch', false, 1],
+  ])('asks fetch to keep no copy of the file, %s', async (_, manualRedirects, requests) => {
+    const caches: Array<RequestCache | undefined> = [];
+    const spy: typeof fetch = (input, init) => {
+      caches.push(init?.cache);
+      return fetch(input, init);
+    };
+    const res = await createFetchStream({ fetch: spy, manualRedirects })({ url: `${base}/hop/2`, maxRedirects: 5, headerTimeoutMs: 5000 });
+    expect(res.status).toBe(200);
+    await res.cancel();
+    expect(caches).toEqual(Array(requests).fill('no-store'));
+  });
+
   it('lets fetch follow redirects itself in browser mode', async () => {
     const res = await createFetchStream()({ url: `${base}/hop/2`, maxRedirects: 5, headerTimeoutMs: 5000 });
     expect(res.status).toBe(200);

@@ -119,7 +119,9 @@ export const releaseRoutes: FastifyPluginAsyncTypebox<{ releasesDir: string; pub
         .type(APK_TYPE)
         .header('Content-Length', String(st.size))
         .header('Content-Disposition', `attachment; filename="${r.file}"`)
-        .header('Cache-Control', 'no-cache')
+        // The app keeps the file itself and checks it, and a file may be replaced under its
+        // name: a cached copy is a second one on the device, or a stale one.
+        .header('Cache-Control', 'no-store')
         .header('X-Content-Type-Options', 'nosniff');
       // Ends when the file ends, so the stream stays consistent with the length sent.
       // A file, not JSON: no answer schema applies.

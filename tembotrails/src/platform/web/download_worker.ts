@@ -85,7 +85,8 @@ async function download(job: DownloadJob, hashThread: Promise<Pieces | undefined
   }, job.headerTimeoutMs);
   let res: Response;
   try {
-    res = await fetch(job.url, { method: 'GET', headers: job.headers, redirect: 'follow', signal: controller.signal });
+    // The file is kept here: a copy in the browser's HTTP cache would be a second one on the device.
+    res = await fetch(job.url, { method: 'GET', headers: job.headers, redirect: 'follow', cache: 'no-store', signal: controller.signal });
   } catch (e) {
     clearTimeout(timer);
     if (timedOut) throw Object.assign(new Error(`No answer from ${new URL(job.url).host} within ${job.headerTimeoutMs / 1000} seconds`), { name: 'TimeoutException' });

@@ -81,6 +81,8 @@ export function createFetchStream(options: FetchStreamOptions = {}): (req: Strea
           method: 'GET',
           headers: req.headers ?? {},
           redirect: options.manualRedirects ? 'manual' : 'follow',
+          // A streamed body is a file the caller keeps itself: no second copy in the HTTP cache.
+          cache: 'no-store',
           signal: controller.signal,
         });
         if (!options.manualRedirects || !REDIRECTS.has(res.status)) break;
