@@ -67,7 +67,7 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': restricted('tembotrails', { paths: [ionicThroughOneEntry.paths[1]], patterns: [ionicThroughOneEntry.patterns[0]] }) },
   },
   {
-    files: ['tembotrails/src/ui/ionic_setup.ts', 'tembotrails/src/ui/ionic_lite.ts'],
+    files: ['tembotrails/src/ui/ionic_setup.ts', 'tembotrails/src/ui/ionic_lite.ts', 'tembotrails/src/ui/ionic_refresher.ts'],
     rules: { 'no-restricted-imports': restricted('tembotrails') },
   },
   {

@@ -48,6 +48,36 @@ describe('home shell start', () => {
     expect(t.offline.stop).toHaveBeenCalledTimes(1);
   });
 
+  it('the gate asks for the figures once it routes home; the first load takes that answer, later loads ask again', async () => {
+    const t = await shell(brand({ stats: { packages: 7 } }));
+    // Another client's answer asked for ahead is never taken.
+    const other = await shell(brand({ stats: { packages: 99 } }));
+    const gate = new ProfileGateState({ api: t.api, store: t.store, onToggleTheme: () => {} });
+    gate.mount();
+    await settle();
+    expect(gate.route).toBe('home');
+    expect(t.http.requests).toHaveLength(1);
+    await shown(other);
+    expect(other.s.figures.packages).toBe('99');
+    await shown(t);
+    expect(t.http.requests).toHaveLength(1);
+    expect(t.s.figures.packages).toBe('7');
+    await t.s._reload();
+    expect(t.http.requests).toHaveLength(2);
+  });
+
+  it.each([
+    ['registration', {}],
+    ['unlock', { tt_sync_token: 'tok', tt_name: 'Asha', tt_session_unlocked: false }],
+  ])('a gate routing to %s asks for nothing', async (_route, seed) => {
+    const t = await shell(brand({}), seed);
+    const gate = new ProfileGateState({ api: t.api, store: t.store, onToggleTheme: () => {} });
+    gate.mount();
+    await settle();
+    expect(gate.route).not.toBe('loading');
+    expect(t.http.requests).toHaveLength(0);
+  });
+
   it('a failing offline start is ignored', async () => {
     const t = await shell(brand({}));
     t.offline.start.mockImplementation(async () => {

@@ -24,7 +24,7 @@ import { NAV_BAR_ID } from '../ui/snack';
 import { TtIcon, TtIconButton, TtSpinner } from '../ui/controls';
 import { ErrorBoundary } from '../ui/error_boundary';
 import { IonContent, IonRefresher, IonRefresherContent } from '../ui/ionic_lite';
-import { afterScreenSettled, markScreenSettled, preloadable, retryableLazy } from '../ui/lazy_load';
+import { afterScreenSettled, markScreenSettled, preloadable, retryableLazy, whenIdle } from '../ui/lazy_load';
 import { afterPaint, useScreenState } from '../ui/screen_state';
 import { HomeShellState, type HomeShellProps } from './home_shell_state';
 import type { ShellOffline } from './tab_screen_props';
@@ -66,30 +66,18 @@ export function HomeShell(props: HomeShellProps & { createOffline?: (api: OdooSe
     const frame = requestAnimationFrame(focus);
     return () => cancelAnimationFrame(frame);
   }, [s._headingFocus, s._tab]);
-  // The other pages are created once the home tab has shown (at once when one is chosen
-  // before that), in a transition, so building them never holds up a tap.
-  const [pagesWanted, setPagesWanted] = useState(false);
-  useEffect(() => {
-    let live = true;
-    afterScreenSettled(() => live && startTransition(() => setPagesWanted(true)));
-    return () => {
-      live = false;
-    };
-  }, []);
+  const created = useBackgroundPages(s._tab);
   // The home tab has painted its figures (or given up on them): the start is over.
   const filledIn = !s.figures.spinner;
   useEffect(() => (filledIn ? afterPaint(markScreenSettled) : undefined), [filledIn]);
-  // Choosing another tab first creates them now; they stay once created.
-  if (!pagesWanted && s._tab !== 0) setPagesWanted(true);
-  const pagesShown = pagesWanted || s._tab !== 0;
   const dark = useIsDark();
   const { api, store } = props;
   const pages: ReactNode[] = [
     _homeTab(s),
-    pagesShown && <PackagesScreen key="packages" api={api} store={store} offline={s._offline} embedded onAskInChat={s._askInChat} registerRefresh={s.refreshPackages} />,
-    pagesShown && <EventsScreen key="events" api={api} store={store} offline={s._offline} embedded onAskInChat={s._askInChat} registerRefresh={s.refreshEvents} />,
-    pagesShown && <ChatScreen key="chat" api={api} store={store} offline={s._offline} draft={s._chatDraft} embedded />,
-    pagesShown && <ProfileTab key="me" store={store} {...s.meTabActions} />,
+    created[0] && <PackagesScreen key="packages" api={api} store={store} offline={s._offline} embedded onAskInChat={s._askInChat} registerRefresh={s.refreshPackages} />,
+    created[1] && <EventsScreen key="events" api={api} store={store} offline={s._offline} embedded onAskInChat={s._askInChat} registerRefresh={s.refreshEvents} />,
+    created[2] && <ChatScreen key="chat" api={api} store={store} offline={s._offline} draft={s._chatDraft} embedded />,
+    created[3] && <ProfileTab key="me" store={store} {...s.meTabActions} />,
   ];
   return (
     <TemboScaffold
@@ -133,6 +121,42 @@ export function HomeShell(props: HomeShellProps & { createOffline?: (api: OdooSe
       bottomBar={<NavBar selected={s._tab} onSelect={(i) => s.selectTab(i)} />}
     />
   );
+}
+
+const PAGE_CODE = [loadPackages, loadEvents, loadChat, loadMe];
+
+/**
+ * Which of the four pages behind the home tab exist. Once the home tab has
+ * filled in, each page's code loads in turn and the page is created in a
+ * transition when the browser is idle, so no single step holds up a tap; a
+ * chosen tab's page is created at once. A page whose code could not be
+ * fetched in the background waits until its tab is chosen, where it loads
+ * again (or shows its failure with Retry). Pages stay once created.
+ */
+function useBackgroundPages(tab: number): boolean[] {
+  const [created, setCreated] = useState<boolean[]>(() => PAGE_CODE.map(() => false));
+  const chosen = tab - 1;
+  if (chosen >= 0 && !created[chosen]) setCreated((c) => c.map((v, i) => v || i === chosen));
+  useEffect(() => {
+    let live = true;
+    const create = (i: number) => live && startTransition(() => setCreated((c) => (c[i] ? c : c.map((v, j) => v || j === i))));
+    const next = (i: number): void => {
+      if (!live || i >= PAGE_CODE.length) return;
+      PAGE_CODE[i]!().then(
+        () =>
+          whenIdle(() => {
+            create(i);
+            whenIdle(() => next(i + 1));
+          }),
+        () => next(i + 1),
+      );
+    };
+    afterScreenSettled(() => next(0));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return created;
 }
 
 /** A page whose code is still loading: a spinner that shows only once the wait is noticeable. */

@@ -5,6 +5,7 @@ import { OfflineSyncService } from '../services/offline_sync_service';
 import type { ProfileStore } from '../services/profile_store';
 import { ScreenState } from '../ui/screen_state';
 import { ChatDraft } from './chat_draft';
+import { takePrefetchedBrandHome } from './home_prefetch';
 import type { ProfileTabProps } from './profile_tab_state';
 import type { ShellOffline } from './tab_screen_props';
 
@@ -123,7 +124,7 @@ export class HomeShellState extends ScreenState<HomeShellProps> {
     const { api } = this.props;
     this.setState(() => (this._loading = true));
     try {
-      const r = await api.brandHome();
+      const r = await (takePrefetchedBrandHome(api) ?? api.brandHome());
       this.setState(() => {
         this._brand = r;
         this._loading = false;

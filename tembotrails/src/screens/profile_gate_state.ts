@@ -2,6 +2,7 @@ import type { OdooService } from '../services/odoo_service';
 import type { ProfileStore } from '../services/profile_store';
 import { afterScreenSettled, whenIdle } from '../ui/lazy_load';
 import { ScreenState } from '../ui/screen_state';
+import { prefetchBrandHome } from './home_prefetch';
 import { showSnack } from '../ui/snack';
 
 export interface ProfileGateProps {
@@ -38,6 +39,7 @@ export class ProfileGateState extends ScreenState<ProfileGateProps> {
         this.ready = true;
         this.loadError = undefined;
       });
+      if (this.route === 'home') prefetchBrandHome(this.props.api);
       // Once the routed screen is up, fetch the others while the app is idle;
       // the home tab first fills in its figures.
       const later = this.route === 'home' ? afterScreenSettled : whenIdle;

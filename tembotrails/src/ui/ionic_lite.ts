@@ -3,14 +3,15 @@
 // module, and loading it would bring all of them onto the home tab's path.
 import './ionic_setup';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
-import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import type { IonContent as IonContentFull, IonRefresher as IonRefresherFull, IonRefresherContent as IonRefresherContentFull } from '@ionic/react';
 import { createElement, type ComponentProps, type ReactElement } from 'react';
+import { afterScreenSettled } from './lazy_load';
 
 defineContent();
-defineRefresher();
-defineRefresherContent();
+// Pull-to-refresh (with its gestures and animations) is defined once the home
+// tab has filled in; until then its element is an empty placeholder in the
+// scroll area's fixed slot, which the definition upgrades in place.
+afterScreenSettled(() => void import('./ionic_refresher').catch(() => {}));
 
 /**
  * React 19 sets a defined element's properties directly and listens to an
