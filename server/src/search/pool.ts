@@ -54,11 +54,30 @@ interface Job {
   reject(e: Error): void;
 }
 
+/** What the pool needs of a thread: a Worker running thread.mjs, or a stand-in in tests. */
+export type ThreadHandle = Pick<Worker, 'postMessage' | 'terminate' | 'unref'> & {
+  on(event: 'message', listener: (m: SearchReply) => void): unknown;
+  on(event: 'error', listener: (e: Error) => void): unknown;
+  on(event: 'exit', listener: (code: number) => void): unknown;
+};
+
 interface Thread {
-  worker: Worker;
+  worker: ThreadHandle;
   jobs: Map<number, Job>;
   alive: boolean;
 }
+
+/**
+ * Jobs a thread holds at once: the one it runs and the next, so it never waits for the event
+ * loop between two. The rest wait in one queue and go to whichever thread frees up first: a
+ * search's cost is not known before it runs, and one queue per thread would leave a quick
+ * search behind a slow one while another thread sits idle.
+ */
+export const JOBS_PER_THREAD = 2;
+
+const startWorker = (setup: ThreadSetup): ThreadHandle =>
+  // No loader flags: the thread is plain JavaScript, so it starts without the TypeScript loader.
+  new Worker(new URL('./thread.mjs', import.meta.url), { workerData: setup, execArgv: [] });
 
 /** Half the cores, at most four: the event loop and the rest of the machine keep their share. */
 export function defaultSearchThreads(): number {
@@ -76,6 +95,8 @@ const phrasesIn = (match: string) => match.split(' ').length;
  */
 export class SearchPool {
   private readonly threads: Thread[] = [];
+  /** Jobs no thread has taken yet, oldest first. */
+  private readonly waiting: Array<{ job: WithoutId<SearchJob> } & Job> = [];
   private nextId = 1;
   private closing = false;
 
@@ -84,13 +105,19 @@ export class SearchPool {
     size: number,
     private readonly onFailure: (e: Error) => void = () => {},
     private readonly ranking?: RankingOptions,
+    start: (setup: ThreadSetup) => ThreadHandle = startWorker,
   ) {
-    for (let i = 0; i < size; i++) this.threads.push(this.spawn(dbPath));
+    for (let i = 0; i < size; i++) this.threads.push(this.spawn(dbPath, start));
   }
 
   /** Threads still able to take searches. */
   get size(): number {
     return this.threads.filter((t) => t.alive).length;
+  }
+
+  /** Jobs waiting for a thread with room. */
+  get queued(): number {
+    return this.waiting.length;
   }
 
   /**
@@ -103,7 +130,8 @@ export class SearchPool {
   async search(match: string, limit: number, idRange?: () => IdRange | null, offset = 0): Promise<Buffer> {
     const alive = this.threads.filter((t) => t.alive);
     // The range is read only here: reading it costs the main thread as much as handing a search over.
-    const ids = idRange && alive.length > 1 && phrasesIn(match) === 1 && alive.every((t) => t.jobs.size === 0) ? idRange() : null;
+    const idle = this.waiting.length === 0 && alive.every((t) => t.jobs.size === 0);
+    const ids = idRange && alive.length > 1 && phrasesIn(match) === 1 && idle ? idRange() : null;
     if (ids) {
       const n = alive.length;
       const span = ids.max + 1 - ids.min;
@@ -119,20 +147,21 @@ export class SearchPool {
       // The order of the whole search: score, then id.
       ranked.sort((a, b) => a[1] - b[1] || a[0] - b[0]);
       const best = ranked.slice(offset, offset + limit + 1).map(([id]) => id);
-      return this.body(await this.ask(this.leastBusy(), { kind: 'fetch', ids: best, limit }));
+      return this.body(await this.queue({ kind: 'fetch', ids: best, limit }));
     }
-    return this.body(await this.ask(this.leastBusy(), { kind: 'page', match, limit, offset }));
+    return this.body(await this.queue({ kind: 'page', match, limit, offset }));
   }
 
   /** The ranked records of a search, best first, at most limit. */
   async rows(match: string, limit: number): Promise<PackageRecord[]> {
-    const reply = await this.ask(this.leastBusy(), { kind: 'rows', match, limit });
+    const reply = await this.queue({ kind: 'rows', match, limit });
     if (!('rows' in reply)) throw new Error('a search thread answered a look-up with something else');
     return reply.rows;
   }
 
   async close(): Promise<void> {
     this.closing = true;
+    this.dropWaiting(new Error('the search threads are closing'));
     await Promise.all(this.threads.map((t) => t.worker.terminate()));
   }
 
@@ -147,16 +176,42 @@ export class SearchPool {
     return best;
   }
 
-  private ask(thread: Thread | undefined, job: WithoutId<SearchJob>): Promise<Answer> {
-    if (!thread || !thread.alive || this.closing) return Promise.reject(new Error('no search thread is running'));
-    const id = this.nextId++;
+  /** The job's answer from the first thread with room for it. */
+  private queue(job: WithoutId<SearchJob>): Promise<Answer> {
+    if (this.closing || !this.threads.some((t) => t.alive)) return Promise.reject(new Error('no search thread is running'));
     return new Promise((resolve, reject) => {
-      thread.jobs.set(id, { resolve, reject });
-      thread.worker.postMessage({ ...job, id } as SearchJob);
+      this.waiting.push({ job, resolve, reject });
+      this.dispatch();
     });
   }
 
-  private spawn(dbPath: string): Thread {
+  /** Hands waiting jobs, oldest first, to the least busy threads while they have room. */
+  private dispatch(): void {
+    while (this.waiting.length > 0) {
+      const thread = this.leastBusy();
+      if (!thread || thread.jobs.size >= JOBS_PER_THREAD) return;
+      const { job, resolve, reject } = this.waiting.shift()!;
+      this.send(thread, job, { resolve, reject });
+    }
+  }
+
+  private dropWaiting(e: Error): void {
+    for (const w of this.waiting.splice(0)) w.reject(e);
+  }
+
+  /** The job's answer from this thread, whatever it holds already. */
+  private ask(thread: Thread | undefined, job: WithoutId<SearchJob>): Promise<Answer> {
+    if (!thread || !thread.alive || this.closing) return Promise.reject(new Error('no search thread is running'));
+    return new Promise((resolve, reject) => this.send(thread, job, { resolve, reject }));
+  }
+
+  private send(thread: Thread, job: WithoutId<SearchJob>, answer: Job): void {
+    const id = this.nextId++;
+    thread.jobs.set(id, answer);
+    thread.worker.postMessage({ ...job, id } as SearchJob);
+  }
+
+  private spawn(dbPath: string, start: (setup: ThreadSetup) => ThreadHandle): Thread {
     const setup: ThreadSetup = {
       dbPath,
       sql: {
@@ -171,8 +226,7 @@ export class SearchPool {
       pageSchema: JSON.parse(JSON.stringify(PackagePage)),
       ranking: this.ranking,
     };
-    // No loader flags: the thread is plain JavaScript, so it starts without the TypeScript loader.
-    const worker = new Worker(new URL('./thread.mjs', import.meta.url), { workerData: setup, execArgv: [] });
+    const worker = start(setup);
     // The server's sockets keep the process alive, never a search thread alone.
     worker.unref();
     const thread: Thread = { worker, jobs: new Map(), alive: true };
@@ -182,12 +236,15 @@ export class SearchPool {
       thread.jobs.delete(m.id);
       if ('error' in m) job.reject(new Error(m.error));
       else job.resolve(m);
+      this.dispatch();
     });
     const fail = (e: Error) => {
       if (!thread.alive) return;
       thread.alive = false;
       for (const job of thread.jobs.values()) job.reject(e);
       thread.jobs.clear();
+      // Jobs wait only while every thread is full, so they wait for the others; with none left they fail (their callers search on the main connection).
+      if (!this.threads.some((t) => t.alive)) this.dropWaiting(new Error('no search thread is running'));
       if (!this.closing) this.onFailure(e);
     };
     worker.on('error', fail);
