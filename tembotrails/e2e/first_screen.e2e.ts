@@ -158,6 +158,25 @@ describe('the built-in first screen', () => {
     expect(await page.locator('.tt-first').count()).toBe(0);
   });
 
+  it('asks for the whole stylesheet after its first frame on a fresh install, and at once for a returning person', async () => {
+    const account = await registerAccount(h(), { name: 'Neema Styles' });
+    const linkedAtParse = async (returning: boolean) => {
+      const context = await h().newContext();
+      if (returning) await seedProfile(context, account);
+      // Read when parsing ends, before the first frame after it.
+      await context.addInitScript(() => {
+        document.addEventListener('DOMContentLoaded', () => {
+          (window as unknown as { __linked: number }).__linked = document.querySelectorAll('link[rel="stylesheet"]').length;
+        });
+      });
+      const page = await context.newPage();
+      await page.goto('/', { waitUntil: 'domcontentloaded' });
+      return page.evaluate(() => (window as unknown as { __linked: number }).__linked);
+    };
+    expect(await linkedAtParse(false)).toBe(0);
+    expect(await linkedAtParse(true)).toBe(1);
+  });
+
   it('never shows in the app shell, where the profile is in native storage', async () => {
     const context = await h().newContext();
     await context.addInitScript(() => {

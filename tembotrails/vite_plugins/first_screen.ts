@@ -12,7 +12,8 @@ const PREFS = 'CapacitorStorage.';
  * fresh install in a browser (never with a stored profile, never in the app
  * shell, where the profile lives in native storage), records taps on it for
  * the app, and once the first frame is painted loads the whole stylesheet
- * and then starts the app's entry, so the app never draws without it.
+ * (at once when nothing is shown) and then starts the app's entry, so the
+ * app never draws without it.
  * Plain ES5, so it runs wherever the page is opened.
  */
 export function headScript(entry: string, styles: string[]): string {
@@ -39,23 +40,24 @@ export function headScript(entry: string, styles: string[]): string {
       }
     } else if (b.textContent.replace(/^\\s+|\\s+$/g, '') === 'Continue') taps.continued = true;
   }, true);
-  var started = false;
+  var styles = ${JSON.stringify(styles)}, left = styles.length, painted = false, ran = false, asked = false;
   function entry() {
+    if (ran || !painted || left > 0) return;
+    ran = true;
     var s = d.createElement('script');
     s.type = 'module';
     s.crossOrigin = '';
     s.src = ${JSON.stringify(entry)};
     d.head.appendChild(s);
   }
-  function start() {
-    if (started) return;
-    started = true;
-    var styles = ${JSON.stringify(styles)}, left = styles.length;
-    if (!left) return entry();
-    // A stylesheet that cannot load still lets the app start.
-    function loaded() {
-      if (--left === 0) entry();
-    }
+  // A stylesheet that cannot load still lets the app start.
+  function loaded() {
+    left--;
+    entry();
+  }
+  function loadStyles() {
+    if (asked) return;
+    asked = true;
     for (var i = 0; i < styles.length; i++) {
       var l = d.createElement('link');
       l.rel = 'stylesheet';
@@ -64,6 +66,14 @@ export function headScript(entry: string, styles: string[]): string {
       l.href = styles[i];
       d.head.appendChild(l);
     }
+  }
+  // With no built-in screen there is no first frame to keep clear: the stylesheet loads at once.
+  if (show === 'none') loadStyles();
+  function start() {
+    if (painted) return;
+    painted = true;
+    loadStyles();
+    entry();
   }
   function afterFrame() {
     requestAnimationFrame(function () { setTimeout(start, 0); });
