@@ -42,15 +42,19 @@ const bench: Benchmark = {
     await seeder.close();
     ctx.log(`seeded ${PACKAGES.toLocaleString('en-US')} packages in ${((performance.now() - t0) / 1000).toFixed(1)} s (file database)`);
 
-    // The server as `npm start` runs it, with its default limits, logs and search threads.
-    const [bare1, bareN, app1, appN] = await Promise.all([
-      startChild<{ baseUrl: string }>(benchScript('servers/bare_server.ts'), { workers: 1 }),
-      startChild<{ baseUrl: string }>(benchScript('servers/bare_server.ts'), { workers: WORKERS }),
-      startMainServer({ TEMBO_DB: dbPath, TEMBO_WORKERS: '1' }),
-      startMainServer({ TEMBO_DB: dbPath, TEMBO_WORKERS: String(WORKERS) }),
-    ]);
-    const stops = [() => bare1.stop(), () => bareN.stop(), app1.stop, appN.stop];
+    // The server as `npm start` runs it, with its default limits, logs and search threads. One
+    // after another: each takes its free port before the next one looks for one.
+    const stops: Array<() => Promise<void>> = [];
     try {
+      const bare1 = await startChild<{ baseUrl: string }>(benchScript('servers/bare_server.ts'), { workers: 1 });
+      stops.push(() => bare1.stop());
+      const bareN = await startChild<{ baseUrl: string }>(benchScript('servers/bare_server.ts'), { workers: WORKERS });
+      stops.push(() => bareN.stop());
+      const app1 = await startMainServer({ TEMBO_DB: dbPath, TEMBO_WORKERS: '1' });
+      stops.push(app1.stop);
+      const appN = await startMainServer({ TEMBO_DB: dbPath, TEMBO_WORKERS: String(WORKERS) });
+      stops.push(appN.stop);
+
       const texts = searchTexts();
       // Popular searches repeat (the server may answer them from a cache); rare ones never do.
       const popular = zipfSequence(texts, 20_000).map((q) => queryPath(PACKAGES_PATH, q));

@@ -94,8 +94,8 @@ function appOptions(settings: Settings) {
     releasesDir: settings.releasesDir,
     staticDir: settings.staticDir,
     corsOrigins: settings.corsOrigins,
-    // The machine's search threads are shared by the processes.
-    searchThreads: settings.searchThreads ?? (settings.workers > 1 ? Math.max(1, Math.floor(defaultSearchThreads() / settings.workers)) : undefined),
+    // Half the machine's cores run search threads, shared out among the processes.
+    searchThreads: settings.searchThreads ?? (settings.workers > 1 ? defaultSearchThreads(settings.workers) : undefined),
     linkApprovalHours: settings.linkApprovalHours,
     seed: true,
     logger: settings.logLevel,

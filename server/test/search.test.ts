@@ -7,7 +7,7 @@ import { readSettings } from '../src/config.ts';
 import { migrationsDir, openDatabase } from '../src/db.ts';
 import { cut, packageAnswer } from '../src/page.mjs';
 import { RANK_PACKAGES_WITHIN_SQL, Repository, type PackageRecord } from '../src/repo.ts';
-import { PackageSearch, SearchPool, searchMatch } from '../src/search/index.ts';
+import { PackageSearch, SearchPool, searchMatch, searchThreadsFor } from '../src/search/index.ts';
 import { seedDemoCatalogue, seedSyntheticPackages } from '../src/seed.ts';
 import { expert, P } from './helpers.ts';
 
@@ -227,5 +227,19 @@ describe('TEMBO_SEARCH_THREADS', () => {
 
   it.each(['many', '-1', '2.5', '65'])('refuses %j', (value) => {
     expect(() => readSettings({ TEMBO_SEARCH_THREADS: value })).toThrow('TEMBO_SEARCH_THREADS');
+  });
+
+  it.each([
+    // cores, processes, threads in each
+    [15, 1, 4],
+    [15, 3, 2],
+    [15, 8, 1],
+    [64, 2, 4],
+    [8, 1, 4],
+    [8, 3, 1],
+    [2, 1, 1],
+    [1, 1, 1],
+  ])('unset, on %i cores with %i processes, gives each process %i', (cores, processes, threads) => {
+    expect(searchThreadsFor(cores, processes)).toBe(threads);
   });
 });

@@ -6,7 +6,7 @@ import { AnswerCache } from './answer_cache.ts';
 import { defaultSearchThreads, SearchPool } from './pool.ts';
 import { ftsAnyQuery, searchMatch } from './terms.ts';
 
-export { defaultSearchThreads, SearchPool } from './pool.ts';
+export { defaultSearchThreads, SearchPool, searchThreadsFor } from './pool.ts';
 export { ftsAnyQuery, ftsQuery, searchMatch, searchWords } from './terms.ts';
 
 /** Bytes of serialised package lists kept: over a thousand default pages. */

@@ -79,9 +79,17 @@ const startWorker = (setup: ThreadSetup): ThreadHandle =>
   // No loader flags: the thread is plain JavaScript, so it starts without the TypeScript loader.
   new Worker(new URL('./thread.mjs', import.meta.url), { workerData: setup, execArgv: [] });
 
-/** Half the cores, at most four: the event loop and the rest of the machine keep their share. */
-export function defaultSearchThreads(): number {
-  return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+/**
+ * Search threads for each of `processes` server processes on `cores` cores: half the cores in
+ * all, so the event loops and the rest of the machine keep their share, and at most four for
+ * one event loop to feed.
+ */
+export function searchThreadsFor(cores: number, processes = 1): number {
+  return Math.max(1, Math.min(4, Math.floor(cores / 2 / processes)));
+}
+
+export function defaultSearchThreads(processes = 1): number {
+  return searchThreadsFor(availableParallelism(), processes);
 }
 
 /** The search's words: the FTS query's terms, one per word, apart by single spaces. */
