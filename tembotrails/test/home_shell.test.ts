@@ -66,6 +66,23 @@ describe('home shell start', () => {
     expect(t.http.requests).toHaveLength(2);
   });
 
+  it('an answer that arrived before the shell was created shows at once, without a spinner or a second request', async () => {
+    const t = await shell(brand({ stats: { packages: 5 } }));
+    const gate = new ProfileGateState({ api: t.api, store: t.store, onToggleTheme: () => {} });
+    gate.mount();
+    await settle();
+    const s = new HomeShellState({ api: t.api, store: t.store, onToggleTheme: () => {}, onSignOut: t.onSignOut, onLock: t.onLock }, () => t.offline);
+    expect(s.figures).toMatchObject({ spinner: false, packages: '5' });
+    s.mount();
+    s.firstFrame();
+    await settle();
+    expect(t.offline.start).toHaveBeenCalledTimes(1);
+    expect(t.http.requests).toHaveLength(1);
+    // The refresh button and pull-down still ask afresh.
+    await s._reload();
+    expect(t.http.requests).toHaveLength(2);
+  });
+
   it.each([
     ['registration', {}],
     ['unlock', { tt_sync_token: 'tok', tt_name: 'Asha', tt_session_unlocked: false }],

@@ -3,13 +3,17 @@ import type { OdooService } from '../services/odoo_service';
 
 // The home tab's figures are asked for as soon as the gate knows it shows the
 // home shell, so the answer travels while the shell's code is still loading.
-let pending: { api: OdooService; answer: Promise<JsonObject> } | undefined;
+let pending: { api: OdooService; answer: Promise<JsonObject>; arrived?: JsonObject } | undefined;
 
 export function prefetchBrandHome(api: OdooService): void {
   const answer = api.brandHome();
-  // Whoever takes it sees the failure; until then it is not unhandled.
-  answer.catch(() => {});
-  pending = { api, answer };
+  const entry: NonNullable<typeof pending> = { api, answer };
+  answer.then(
+    (r) => (entry.arrived = r),
+    // Whoever takes it sees the failure; until then it is not unhandled.
+    () => {},
+  );
+  pending = entry;
 }
 
 /** The answer asked for ahead, once, for the same client; later loads ask afresh. */
@@ -18,4 +22,15 @@ export function takePrefetchedBrandHome(api: Pick<OdooService, 'brandHome'>): Pr
   const { answer } = pending;
   pending = undefined;
   return answer;
+}
+
+/**
+ * The answer asked for ahead if it has already arrived (taken, once): the
+ * shell then shows the figures in its first frame instead of a spinner.
+ */
+export function takeArrivedBrandHome(api: Pick<OdooService, 'brandHome'>): JsonObject | undefined {
+  if (pending === undefined || pending.api !== api || pending.arrived === undefined) return undefined;
+  const { arrived } = pending;
+  pending = undefined;
+  return arrived;
 }

@@ -5,7 +5,7 @@ import { OfflineSyncService } from '../services/offline_sync_service';
 import type { ProfileStore } from '../services/profile_store';
 import { ScreenState } from '../ui/screen_state';
 import { ChatDraft } from './chat_draft';
-import { takePrefetchedBrandHome } from './home_prefetch';
+import { takeArrivedBrandHome, takePrefetchedBrandHome } from './home_prefetch';
 import type { ProfileTabProps } from './profile_tab_state';
 import type { ShellOffline } from './tab_screen_props';
 
@@ -41,7 +41,17 @@ export class HomeShellState extends ScreenState<HomeShellProps> {
   constructor(props: HomeShellProps, createOffline: (api: OdooService) => ShellOffline = (api) => new OfflineSyncService(api, siteBaseUrl)) {
     super(props);
     this._offline = createOffline(props.api);
+    // The first load, asked for by the gate, may have answered already.
+    const arrived = takeArrivedBrandHome(props.api);
+    if (arrived !== undefined) {
+      this._brand = arrived;
+      this._loading = false;
+      this._firstLoadDone = true;
+    }
   }
+
+  /** The first brand-home load ended before the shell was created. */
+  private _firstLoadDone = false;
 
   override initState(): void {
     this.afterFirstFrame(() => {
@@ -51,7 +61,7 @@ export class HomeShellState extends ScreenState<HomeShellProps> {
       } catch {
         // The shell works without the offline service.
       }
-      void this._reload();
+      if (!this._firstLoadDone) void this._reload();
     });
   }
 
