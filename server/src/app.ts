@@ -184,10 +184,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // Answers of about 1 KiB and more go compressed; the app's own files were compressed by its build.
   // Request bodies are never inflated: the app sends none compressed, and inflating is a way round the body limit.
   await app.register(fastifyCompress, { threshold: COMPRESS_MIN_BYTES, globalDecompression: false });
-  app.addHook('onSend', async (_req, reply, payload) => {
+  // A callback hook: it runs on every answer, and an async one costs a promise each time.
+  app.addHook('onSend', (_req, reply, payload, done) => {
     // The same address can answer compressed or not, so caches must key on the encoding.
     if (reply.hasHeader('content-encoding') || isCompressibleType(reply.getHeader('content-type'))) addVary(reply, 'accept-encoding');
-    return payload;
+    done(null, payload);
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -289,6 +290,10 @@ function isCompressibleType(type: unknown): boolean {
 /** Adds a field to Vary, keeping those already named (CORS names Origin). */
 function addVary(reply: FastifyReply, field: string): void {
   const current = reply.getHeader('vary');
+  if (current === undefined) {
+    reply.header('Vary', field);
+    return;
+  }
   const fields = String(current ?? '')
     .split(',')
     .map((f) => f.trim())

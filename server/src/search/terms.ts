@@ -6,6 +6,11 @@ export const MAX_SEARCH_WORDS = 8;
 /** Shorter words match only themselves: a one-letter prefix matches nearly every package. */
 export const MIN_PREFIX_LETTERS = 2;
 
+function isAscii(q: string): boolean {
+  for (let i = 0; i < q.length; i++) if (q.charCodeAt(i) > 0x7f) return false;
+  return true;
+}
+
 /**
  * The distinct words of a text, in order, at most MAX_SEARCH_WORDS: repeats (in any
  * case, which the tokenizer folds) are searched once, as they only add work.
@@ -13,7 +18,9 @@ export const MIN_PREFIX_LETTERS = 2;
 export function searchWords(q: string): string[] {
   const seen = new Set<string>();
   const words: string[] = [];
-  for (const w of q.normalize('NFKC').split(/[^\p{L}\p{N}]+/u)) {
+  // Most texts are ASCII, which NFKC leaves alone and whose letters and digits are A-Z, a-z and 0-9: a far cheaper split.
+  const parts = isAscii(q) ? q.split(/[^A-Za-z0-9]+/) : q.normalize('NFKC').split(/[^\p{L}\p{N}]+/u);
+  for (const w of parts) {
     if (w === '') continue;
     const folded = w.toLowerCase();
     if (seen.has(folded)) continue;
