@@ -2,7 +2,7 @@
 // downloadApk (Node adapters), against curl fetching the same file.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, openSync, rmSync, writeSync, closeSync } from 'node:fs';
+import { mkdirSync, openSync, rmSync, writeSync, closeSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Benchmark } from './lib/bench.ts';
@@ -10,7 +10,6 @@ import { benchScript, startChild } from './lib/child.ts';
 import type { DownloadJob, DownloadResult } from './clients/download_client.ts';
 import type { AppServerReady } from './servers/app_server.ts';
 import { makeTempDir } from './lib/temp.ts';
-import { readdirSync } from 'node:fs';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from 'tembotrails/e2e/browser_support.ts';
 import type { BenchContext } from './lib/bench.ts';
@@ -154,6 +153,17 @@ interface BrowserRounds {
   curl: Array<{ ms: number; bytes: number }>;
   /** The worker's whole path for a file of a few bytes: starting it, its script, the hash, the request, the file. */
   fixedMs: number[];
+  /** What the profile's HTTP cache holds once the browser has closed. */
+  httpCacheBytes: number;
+}
+
+/** Bytes under the profile's HTTP cache folders ("Cache"; not the script or GPU caches beside them). */
+function httpCacheBytes(profileDir: string): number {
+  const sizeOf = (dir: string): number =>
+    readdirSync(dir, { withFileTypes: true }).reduce((n, e) => n + (e.isDirectory() ? sizeOf(join(dir, e.name)) : e.isFile() ? statSync(join(dir, e.name)).size : 0), 0);
+  const find = (dir: string): number =>
+    readdirSync(dir, { withFileTypes: true }).reduce((n, e) => (!e.isDirectory() ? n : n + (e.name === 'Cache' ? sizeOf(join(dir, e.name)) : find(join(dir, e.name)))), 0);
+  return find(profileDir);
 }
 
 /** One download in the page, with the browser's processes' resident memory sampled meanwhile. */
@@ -171,9 +181,11 @@ async function browserDownload(page: Page, how: BrowserRun['how'], url: string, 
     const r = await page.evaluate(
       async ({ how, url, workerUrl }) => {
         const t0 = performance.now();
+        // No copy in the HTTP cache, as the worker asks: the same work whatever the server allows.
+        const init: RequestInit = { cache: 'no-store' };
         if (how === 'read') {
           // The browser's own floor: the answer read and dropped, nothing kept.
-          const reader = (await fetch(url)).body!.getReader();
+          const reader = (await fetch(url, init)).body!.getReader();
           let bytes = 0;
           for (let c = await reader.read(); !c.done; c = await reader.read()) bytes += c.value.length;
           return { ms: performance.now() - t0, bytes, sha256: undefined as string | undefined, progress: 0 };
@@ -181,7 +193,7 @@ async function browserDownload(page: Page, how: BrowserRun['how'], url: string, 
         if (how === 'plain') {
           const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp', { create: true });
           const out = await (await dir.getFileHandle('plain.apk', { create: true })).createWritable();
-          const res = await fetch(url);
+          const res = await fetch(url, init);
           await res.body!.pipeTo(out);
           return { ms: performance.now() - t0, bytes: (await (await dir.getFileHandle('plain.apk')).getFile()).size, sha256: undefined as string | undefined, progress: 0 };
         }
@@ -240,7 +252,7 @@ async function chromiumRounds(base: string, url: string, sha256: string | undefi
     const refused: string[] = [];
     page.on('worker', (w) => w.on('console', (m) => /WebAssembly was refused/.test(m.text()) && refused.push(m.text())));
     await page.goto(`${base}/robots.txt`);
-    const out: BrowserRounds = { runs: [], curl: [], fixedMs: [] };
+    const out: BrowserRounds = { runs: [], curl: [], fixedMs: [], httpCacheBytes: 0 };
     const tiny = `${base}/robots.txt`;
     for (let i = 0; i < ROUNDS; i++) {
       out.curl.push(await curlOnce(url));
@@ -254,13 +266,15 @@ async function chromiumRounds(base: string, url: string, sha256: string | undefi
       if (r.how === 'worker' && sha256 !== undefined && r.sha256 !== sha256) throw new Error('the download worker gave another SHA-256');
     }
     if (refused.length > 0) throw new Error(`the download worker hashed in JavaScript: ${refused[0]}`);
+    await context.close();
+    out.httpCacheBytes = httpCacheBytes(profileDir);
     return out;
   } finally {
     await context.close();
   }
 }
 
-function reportChromium(ctx: BenchContext, { runs, curl, fixedMs }: BrowserRounds) {
+function reportChromium(ctx: BenchContext, { runs, curl, fixedMs, httpCacheBytes }: BrowserRounds) {
   const of = (how: BrowserRun['how']) => runs.filter((r) => r.how === how);
   const worstGrowth = (rs: BrowserRun[]) => Math.max(...rs.map((r) => r.growth)) / MIB;
   const bestMbps = (rs: Array<{ bytes: number; ms: number }>) => Math.max(...rs.map((r) => mbps(r.bytes, r.ms)));
@@ -278,7 +292,8 @@ function reportChromium(ctx: BenchContext, { runs, curl, fixedMs }: BrowserRound
     baselineLabel: 'plain fetch piped to a file',
     goal: '<= baseline + 10 MiB',
     met: app <= plain + 10,
-    note: `the app's worker, SHA-256 included; worst of ${ROUNDS}, all Chromium processes, sampled every 10 ms; fetch read and dropped: +${worstGrowth(of('read')).toFixed(1)} MiB`,
+    note: `the app's worker, SHA-256 included; worst of ${ROUNDS}, all Chromium processes, sampled every 10 ms; fetch read and dropped: +${worstGrowth(of('read')).toFixed(1)} MiB; ` +
+      `the profile's HTTP cache afterwards ${(httpCacheBytes / MIB).toFixed(1)} MiB`,
   });
   ctx.add({
     name: 'Chromium: download throughput',
