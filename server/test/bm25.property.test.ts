@@ -23,19 +23,24 @@ afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
-// Words that are prefixes of one another, in several cases, with diacritics the tokenizer
-// folds, other scripts, digits, a ligature, and a control character highlight() could collide with.
-const WORDS = [
-  'ca', 'cat', 'cats', 'Catalina', 'c', 'CAT', 'café', 'Café', 'cafe', 'CAFÉ', 'safari', 'Safari', 'sa', 'sand',
-  'zürich', 'Zurich', 'élan', 'Elan', 'ñandú', 'nandu', 'Дар', 'дар', '象山', 'tour', 'tours', 'a', 'A', 'ab',
-  '42', '4x4', 'big', 'five', 'Big-Five', 'ǅemal', 'ﬁsh', 'fish', 'x\u0001y', 'lake', 'lakes',
+// Words that are prefixes or pieces of one another, in several cases, and digits; then
+// diacritics the tokenizer folds, other scripts, a ligature, and a control character
+// highlight() could collide with, in a share of the texts.
+const ASCII_WORDS = [
+  'ca', 'cat', 'cats', 'Catalina', 'c', 'CAT', 'cafe', 'safari', 'Safari', 'sa', 'sand', 'Zurich', 'Elan',
+  'nandu', 'tour', 'tours', 'a', 'A', 'ab', '42', '4x4', 'big', 'five', 'Big-Five', 'fish', 'lake', 'lakes',
 ];
+const OTHER_WORDS = ['café', 'Café', 'CAFÉ', 'zürich', 'élan', 'ñandú', 'Дар', 'дар', '象山', 'ǅemal', 'ﬁsh', 'x\u0001y'];
+const WORDS = [...ASCII_WORDS, ...OTHER_WORDS];
 const SEPARATORS = [' ', ' ', ' ', ', ', '-', '. ', '\n', '  ', '/', '’', '—'];
 
 const wordArb = fc.constantFrom(...WORDS);
-const textArb = fc
-  .array(fc.tuple(wordArb, fc.constantFrom(...SEPARATORS)), { maxLength: 7 })
-  .map((parts) => parts.map(([w, s]) => w + s).join('').trim());
+const textOf = (words: fc.Arbitrary<string>) =>
+  fc
+    .array(fc.tuple(words, fc.constantFrom(...SEPARATORS)), { maxLength: 7 })
+    .map((parts) => parts.map(([w, s]) => w + s).join('').trim());
+// Most texts in ASCII, which the ranking splits itself; the rest go through FTS5's marks.
+const textArb = fc.oneof({ weight: 3, arbitrary: textOf(fc.constantFrom(...ASCII_WORDS)) }, { weight: 1, arbitrary: textOf(wordArb) });
 const packageArb = fc.record({
   name: textArb.map((t) => t || 'cat'),
   location: fc.option(textArb, { nil: null }),
@@ -43,7 +48,7 @@ const packageArb = fc.record({
 });
 /** A word searched: one of the words, what has been typed of it so far, or a piece of it, in any case. */
 const queryWordArb = fc
-  .tuple(wordArb, fc.nat(6), fc.nat(3), fc.constantFrom('same', 'lower', 'upper'))
+  .tuple(wordArb, fc.nat(4), fc.nat(3), fc.constantFrom('same', 'lower', 'upper'))
   .map(([w, cut, from, c]) => {
     const letters = [...w];
     const start = from < 2 ? 0 : Math.min(from - 1, letters.length - 1);
@@ -111,128 +116,164 @@ const EVERY = { rowCost: 0 };
 const serialize = fastJson(PackagePage);
 const body = (rows: PackageRecord[], limit: number) => Buffer.from(serialize(packageAnswer(cut(rows, limit), limit)));
 
+type Scores = Extract<Step, { kind: 'scores' }>;
+
+/** A file database with the catalogue, a second connection, and SQLite's own ranking as the reference. */
+function openCatalogue(catalogue: Array<Extract<Write, { kind: 'insert' }>['pkg']>, hiddenAtStart: boolean[]) {
+  const dir = mkdtempSync(join(tmpdir(), 'tembo-bm25-'));
+  dirs.push(dir);
+  const dbPath = join(dir, 'tembo.sqlite');
+  const repo = new Repository(openDatabase(dbPath), EVERY);
+  // Durability is not what is tested here: no sync per commit.
+  repo.db.pragma('synchronous = OFF');
+  // Some rows twice: equal texts give equal scores, ordered by id.
+  repo.db.transaction(() => [...catalogue, ...catalogue.slice(0, 5)].forEach((p) => repo.createPackage(p)))();
+  const ids = () => repo.db.prepare('SELECT id FROM packages ORDER BY id').pluck().all() as number[];
+  hiddenAtStart.forEach((h, i) => h && ids()[i] !== undefined && repo.setHidden('package', ids()[i], true));
+  const other = new Database(dbPath);
+  other.pragma('busy_timeout = 5000');
+  other.pragma('synchronous = OFF');
+  // Kept for the whole run, so their counts must follow every write.
+  const rankers = { main: new Bm25Ranker(repo.db, EVERY), other: new Bm25Ranker(other, EVERY) };
+
+  const anyHidden = repo.db.prepare(ANY_HIDDEN_PACKAGE_SQL).pluck();
+  const bySqlite = (match: string, limit: number, offset: number) =>
+    repo.db.prepare(anyHidden.get() ? SEARCH_PACKAGES_SQL : SEARCH_PACKAGES_NONE_HIDDEN_SQL).all(match, limit, offset) as PackageRecord[];
+  const scoresBySqlite = (db: Database.Database, match: string) =>
+    db
+      .prepare(
+        `SELECT rowid, bm25(packages_fts, 10.0, 4.0, 1.0) AS score FROM packages_fts
+         WHERE packages_fts MATCH ? ${db.prepare(ANY_HIDDEN_PACKAGE_SQL).pluck().get() ? SHOWN_ONLY : ''} ORDER BY score, rowid`,
+      )
+      .raw()
+      .all(match) as Array<[number, number]>;
+
+  const write = (w: Write) => {
+    const db = w.via === 'main' ? repo.db : other;
+    const all = ids();
+    if (w.kind === 'insert') {
+      db.prepare('INSERT INTO packages (name, location, description, created_at) VALUES (?, ?, ?, ?)').run(
+        w.pkg.name,
+        w.pkg.location,
+        w.pkg.description,
+        new Date().toISOString(),
+      );
+      return;
+    }
+    if (all.length === 0) return;
+    const id = all[w.pick % all.length];
+    if (w.kind === 'edit') {
+      db.prepare(`UPDATE packages SET ${w.column} = ? WHERE id = ?`).run(w.column === 'name' ? w.text || 'cat' : w.text, id);
+    } else if (w.kind === 'delete') {
+      db.prepare('DELETE FROM packages WHERE id = ?').run(id);
+    } else {
+      db.prepare(`UPDATE packages SET hidden_at = ${w.kind === 'hide' ? "'2025-01-01T00:00:00.000Z'" : 'NULL'} WHERE id = ?`).run(id);
+    }
+  };
+
+  /** Exact scores, on a connection that writes too; the ranking declines only past its bound, for other letters than ASCII ones, or for a text holding its marks. */
+  const checkScores = (step: Scores) => {
+    const match = step.any ? ftsAnyQuery(step.words) : searchMatch(step.words.join(' '));
+    if (match === null) return;
+    const db = step.on === 'main' ? repo.db : other;
+    const ranker = step.bound === null ? rankers[step.on] : new Bm25Ranker(db, { ...EVERY, mostRows: step.bound });
+    const hidden = !!db.prepare(ANY_HIDDEN_PACKAGE_SQL).pluck().get();
+    const mine = db.transaction(() => ranker.rank(match, hidden))();
+    const theirs = scoresBySqlite(db, match);
+    if (mine !== null) expect(JSON.stringify(mine), match).toBe(JSON.stringify(theirs));
+    const plain = searchWords(step.words.join(' ')).every((w) => /^[a-z0-9]+$/i.test(w));
+    const holdsMarks = theirs.some(([id]) => {
+      const p = db.prepare('SELECT name, location, description FROM packages WHERE id = ?').raw().get(id) as Array<string | null>;
+      return p.some((t) => t?.includes('\u0001'));
+    });
+    if (mine === null && plain && theirs.length <= (step.bound ?? MOST_RANKED_ROWS) && !holdsMarks) {
+      expect.fail(`${match} was left to SQLite with ${theirs.length} matches`);
+    }
+  };
+
+  const close = () => {
+    other.close();
+    repo.close();
+  };
+  return { dbPath, repo, write, bySqlite, checkScores, close };
+}
+
+const catalogueArb = fc.array(packageArb, { maxLength: 40 });
+const hiddenArb = fc.array(fc.boolean(), { maxLength: 40 });
+
 describe('bm25 ranked outside SQLite', () => {
+  it('gives SQLite’s scores to the last bit, in its order, through writes on either connection', () => {
+    const scoresArb = stepArb.filter((s): s is Write | Scores => s.kind === 'scores' || ['insert', 'edit', 'hide', 'show', 'delete'].includes(s.kind));
+    fc.assert(
+      fc.property(catalogueArb, hiddenArb, fc.array(scoresArb, { minLength: 1, maxLength: 40 }), (catalogue, hiddenAtStart, steps) => {
+        const c = openCatalogue(catalogue, hiddenAtStart);
+        try {
+          let last: Scores | null = null;
+          for (const step of steps) {
+            if (step.kind === 'scores') {
+              c.checkScores(step);
+              last = step;
+            } else {
+              c.write(step);
+              // The last search again, on the connection that wrote and on the other: kept counts must not outlive a write.
+              if (last) for (const on of ['main', 'other'] as const) c.checkScores({ ...last, on, bound: null });
+            }
+          }
+        } finally {
+          c.close();
+        }
+      }),
+      { numRuns: 400 },
+    );
+  }, 240_000);
+
   it('pages exactly as SQLite’s bm25() does, on the threads and the main connection, whatever was written where', async () => {
     await fc.assert(
-      fc.asyncProperty(
-        fc.array(packageArb, { maxLength: 40 }),
-        fc.array(fc.boolean(), { maxLength: 40 }),
-        fc.array(stepArb, { minLength: 1, maxLength: 30 }),
-        async (catalogue, hiddenAtStart, steps) => {
-          const dir = mkdtempSync(join(tmpdir(), 'tembo-bm25-'));
-          dirs.push(dir);
-          const dbPath = join(dir, 'tembo.sqlite');
-          const repo = new Repository(openDatabase(dbPath), EVERY);
-          // Durability is not what is tested here: no sync per commit.
-          repo.db.pragma('synchronous = OFF');
-          // Some rows twice: equal texts give equal scores, ordered by id.
-          repo.db.transaction(() => [...catalogue, ...catalogue.slice(0, 5)].forEach((p) => repo.createPackage(p)))();
-          const ids = () => repo.db.prepare('SELECT id FROM packages ORDER BY id').pluck().all() as number[];
-          hiddenAtStart.forEach((h, i) => h && ids()[i] !== undefined && repo.setHidden('package', ids()[i], true));
-          const other = new Database(dbPath);
-          other.pragma('busy_timeout = 5000');
-          other.pragma('synchronous = OFF');
-          // Kept for the whole run, so their counts must follow every write.
-          const rankers = { main: new Bm25Ranker(repo.db, EVERY), other: new Bm25Ranker(other, EVERY) };
-
-          // SQLite's own ranking, the reference.
-          const anyHidden = repo.db.prepare(ANY_HIDDEN_PACKAGE_SQL).pluck();
-          const bySqlite = (match: string, limit: number, offset: number) =>
-            repo.db.prepare(anyHidden.get() ? SEARCH_PACKAGES_SQL : SEARCH_PACKAGES_NONE_HIDDEN_SQL).all(match, limit, offset) as PackageRecord[];
-          const scoresBySqlite = (db: Database.Database, match: string) =>
-            db
-              .prepare(
-                `SELECT rowid, bm25(packages_fts, 10.0, 4.0, 1.0) AS score FROM packages_fts
-                 WHERE packages_fts MATCH ? ${db.prepare(ANY_HIDDEN_PACKAGE_SQL).pluck().get() ? SHOWN_ONLY : ''} ORDER BY score, rowid`,
-              )
-              .raw()
-              .all(match) as Array<[number, number]>;
-
-          const write = (w: Write) => {
-            const db = w.via === 'main' ? repo.db : other;
-            const all = ids();
-            if (w.kind === 'insert') {
-              db.prepare('INSERT INTO packages (name, location, description, created_at) VALUES (?, ?, ?, ?)').run(
-                w.pkg.name,
-                w.pkg.location,
-                w.pkg.description,
-                new Date().toISOString(),
-              );
-              return;
-            }
-            if (all.length === 0) return;
-            const id = all[w.pick % all.length];
-            if (w.kind === 'edit') {
-              db.prepare(`UPDATE packages SET ${w.column} = ? WHERE id = ?`).run(w.column === 'name' ? w.text || 'cat' : w.text, id);
-            } else if (w.kind === 'delete') {
-              db.prepare('DELETE FROM packages WHERE id = ?').run(id);
+      fc.asyncProperty(catalogueArb, hiddenArb, fc.array(stepArb, { minLength: 1, maxLength: 30 }), async (catalogue, hiddenAtStart, steps) => {
+        const { dbPath, repo, write, bySqlite, checkScores, close } = openCatalogue(catalogue, hiddenAtStart);
+        let pool = new SearchPool(dbPath, 2, undefined, EVERY);
+        let search = new PackageSearch(repo, dbPath, { pool });
+        try {
+          for (const step of steps) {
+            if (step.kind === 'restart') {
+              await search.close();
+              pool = new SearchPool(dbPath, 2, undefined, EVERY);
+              search = new PackageSearch(repo, dbPath, { pool });
+            } else if (step.kind === 'fault') {
+              // A thread stops: the other one, then the main connection, answers.
+              await (pool as unknown as { threads: Array<{ worker: { terminate(): Promise<number> } }> }).threads[0].worker.terminate();
+            } else if (step.kind === 'page') {
+              const q = step.words.join(' ');
+              const match = searchMatch(q);
+              if (match === null) continue;
+              const before = body(bySqlite(match, step.limit + 1, step.offset), step.limit);
+              const answer = search.page(q, step.limit, step.offset);
+              // A one-word search on idle threads is ranked in parts and read in another job, each
+              // in a snapshot of its own, so only searches of several words are written under.
+              const during = match.includes(' ') ? step.during : null;
+              if (during) write(during);
+              const after = body(bySqlite(match, step.limit + 1, step.offset), step.limit);
+              const got = await answer;
+              if (!during) expect(got.toString(), q).toBe(before.toString());
+              // Written while it ran: the page of either state.
+              if (during && !got.equals(before)) expect(got.toString(), q).toBe(after.toString());
+              expect(body(repo.searchPackages(match, step.limit + 1, step.offset), step.limit).toString(), q).toBe(after.toString());
+            } else if (step.kind === 'any') {
+              const match = ftsAnyQuery(step.words);
+              if (match === null) continue;
+              const got = await search.matchingAny(step.words, step.limit);
+              expect(JSON.stringify(got), match).toBe(JSON.stringify(bySqlite(match, step.limit, 0)));
+            } else if (step.kind === 'scores') {
+              checkScores(step);
             } else {
-              db.prepare(`UPDATE packages SET hidden_at = ${w.kind === 'hide' ? "'2025-01-01T00:00:00.000Z'" : 'NULL'} WHERE id = ?`).run(id);
+              write(step);
             }
-          };
-
-          let pool = new SearchPool(dbPath, 2, undefined, EVERY);
-          let search = new PackageSearch(repo, dbPath, { pool });
-          try {
-            for (const step of steps) {
-              if (step.kind === 'restart') {
-                await search.close();
-                pool = new SearchPool(dbPath, 2, undefined, EVERY);
-                search = new PackageSearch(repo, dbPath, { pool });
-              } else if (step.kind === 'fault') {
-                // A thread stops: the other one, then the main connection, answers.
-                await (pool as unknown as { threads: Array<{ worker: { terminate(): Promise<number> } }> }).threads[0].worker.terminate();
-              } else if (step.kind === 'page') {
-                const q = step.words.join(' ');
-                const match = searchMatch(q);
-                if (match === null) continue;
-                const before = body(bySqlite(match, step.limit + 1, step.offset), step.limit);
-                const answer = search.page(q, step.limit, step.offset);
-                // A one-word search on idle threads is ranked in parts and read in another job, each
-                // in a snapshot of its own, so only searches of several words are written under.
-                const during = match.includes(' ') ? step.during : null;
-                if (during) write(during);
-                const after = body(bySqlite(match, step.limit + 1, step.offset), step.limit);
-                const got = await answer;
-                if (!during) expect(got.toString(), q).toBe(before.toString());
-                // Written while it ran: the page of either state.
-                if (during && !got.equals(before)) expect(got.toString(), q).toBe(after.toString());
-                expect(body(repo.searchPackages(match, step.limit + 1, step.offset), step.limit).toString(), q).toBe(after.toString());
-              } else if (step.kind === 'any') {
-                const match = ftsAnyQuery(step.words);
-                if (match === null) continue;
-                const got = await search.matchingAny(step.words, step.limit);
-                expect(JSON.stringify(got), match).toBe(JSON.stringify(bySqlite(match, step.limit, 0)));
-              } else if (step.kind === 'scores') {
-                // Exact scores, where the ranking declines only past its bound, on a connection that writes too.
-                const match = step.any ? ftsAnyQuery(step.words) : searchMatch(step.words.join(' '));
-                if (match === null) continue;
-                const db = step.on === 'main' ? repo.db : other;
-                const ranker = step.bound === null ? rankers[step.on] : new Bm25Ranker(db, { ...EVERY, mostRows: step.bound });
-                const hidden = !!db.prepare(ANY_HIDDEN_PACKAGE_SQL).pluck().get();
-                const mine = db.transaction(() => ranker.rank(match, hidden))();
-                const theirs = scoresBySqlite(db, match);
-                if (mine !== null) expect(JSON.stringify(mine), match).toBe(JSON.stringify(theirs));
-                // It leaves a search to SQLite only past its bound, for other letters than ASCII ones, or for a text holding its marks.
-                const plain = searchWords(step.words.join(' ')).every((w) => /^[a-z0-9]+$/i.test(w));
-                const holdsMarks = theirs.some(([id]) => {
-                  const p = db.prepare('SELECT name, location, description FROM packages WHERE id = ?').raw().get(id) as Array<string | null>;
-                  return p.some((t) => t?.includes('\u0001'));
-                });
-                if (mine === null && plain && theirs.length <= (step.bound ?? MOST_RANKED_ROWS) && !holdsMarks) {
-                  expect.fail(`${match} was left to SQLite with ${theirs.length} matches`);
-                }
-              } else {
-                write(step);
-              }
-            }
-          } finally {
-            await search.close();
-            other.close();
-            repo.close();
           }
-        },
-      ),
+        } finally {
+          await search.close();
+          close();
+        }
+      }),
       { numRuns: 60 },
     );
   }, 240_000);
