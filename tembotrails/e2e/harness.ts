@@ -121,6 +121,15 @@ export async function readPref(page: Page, key: string): Promise<string | null> 
   return page.evaluate((k) => localStorage.getItem(k), prefKey(key));
 }
 
+/**
+ * Resolves once the app has taken over from the registration screen built
+ * into the page: its text shows before the app has run, so what the app
+ * reads, writes or asks for is only there after this.
+ */
+export async function appTookOver(page: Page): Promise<void> {
+  await page.locator('html[data-tt-first="none"]').waitFor({ state: 'attached' });
+}
+
 const require = createRequire(import.meta.url);
 let axeSource: string | undefined;
 

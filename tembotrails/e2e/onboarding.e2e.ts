@@ -2,7 +2,7 @@
 // (also offline), the theme toggle, sign-out, the startup warning and the Me tab.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { axeCheck, readPref, registerAccount, seedPreferences, seedProfile, uniquePhone, useHarness } from './harness';
+import { appTookOver, axeCheck, idle, readPref, registerAccount, seedPreferences, seedProfile, uniquePhone, useHarness } from './harness';
 
 const h = useHarness();
 
@@ -59,6 +59,8 @@ describe('registration', () => {
   it('a traveller registers, sees the success page, then home with live figures', async () => {
     const { page } = await h().openApp();
     await visible(page, 'How will you use Tembo Trails?');
+    // The theme is the app's, on the page's root.
+    await appTookOver(page);
     expect(await themeOf(page)).toBe('dark');
     expect(await page.getByRole('radio', { name: 'Traveller', exact: true }).getAttribute('aria-checked')).toBe('true');
     await expect.poll(() => page.getByText('Service type', { exact: true }).count()).toBe(0);
@@ -295,6 +297,9 @@ describe('fresh install', () => {
     const page = await context.newPage();
     await page.goto('/');
     await visible(page, 'How will you use Tembo Trails?');
+    // What the app itself wrote, once it is up and has nothing left to do.
+    await appTookOver(page);
+    await idle(page);
     const ours = ['tt_theme', 'tt_sync_token', 'tt_role', 'tt_service_type', 'tt_name', 'tt_phone', 'tt_email', 'tt_bio', 'tt_client_id', 'tt_session_unlocked', 'tt_has_photo'];
     const keys = await page.evaluate(() => Object.keys(localStorage));
     expect(keys.filter((k) => ours.some((o) => k === `CapacitorStorage.${o}`))).toEqual(['CapacitorStorage.tt_session_unlocked']);
