@@ -179,6 +179,8 @@ export class Bm25Ranker {
   rank(match, hidden, range) {
     const phrases = phrasesOf(match);
     if (phrases === null) return null;
+    // One word over the whole index: its matches are its count, so the cost rule declines it; known before any read.
+    if (phrases.length === 1 && !range && this.rowCost > 1) return null;
     const [changes, averages] = this.state.get();
     const version = this.dataVersion.get();
     if (changes !== this.changes || version !== this.version) {
