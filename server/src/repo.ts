@@ -399,10 +399,11 @@ export class Repository {
   /** The ranked search for an FTS query made by ftsQuery or searchMatch. */
   searchPackages(match: string, limit: number, offset = 0): PackageRecord[] {
     // Inside a caller's transaction FTS5 may hold writes not yet in its tables: SQLite ranks those.
-    if (this.db.inTransaction) return this.rankedBySqlite(match, limit, offset);
+    if (this.db.inTransaction) return this.rankedBySqlite(match, limit, offset, !!this.s.anyHiddenPackage.get());
     return this.inSnapshot(() => {
-      const ranked = this.ranker.rank(match, !!this.s.anyHiddenPackage.get());
-      if (ranked === null) return this.rankedBySqlite(match, limit, offset);
+      const hidden = !!this.s.anyHiddenPackage.get();
+      const ranked = this.ranker.rank(match, hidden);
+      if (ranked === null) return this.rankedBySqlite(match, limit, offset, hidden);
       return ranked
         .slice(offset, offset + limit)
         .map(([id]) => this.packageById(id))
@@ -411,8 +412,8 @@ export class Repository {
   }
 
   /** The ranked search as SQLite's bm25() orders it. */
-  private rankedBySqlite(match: string, limit: number, offset: number): PackageRecord[] {
-    const s = this.s.anyHiddenPackage.get() ? this.s.searchPackages : this.s.searchPackagesNoneHidden;
+  private rankedBySqlite(match: string, limit: number, offset: number, hidden: boolean): PackageRecord[] {
+    const s = hidden ? this.s.searchPackages : this.s.searchPackagesNoneHidden;
     return s.all(match, limit, offset) as PackageRecord[];
   }
 
