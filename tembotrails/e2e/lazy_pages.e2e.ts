@@ -20,19 +20,20 @@ async function blockChunks(context: BrowserContext, names: string[]) {
   return blocked;
 }
 
-async function homeWithProfile() {
+/** Opens the app with a stored profile while the named chunks cannot be fetched. */
+async function openHomeWithout(chunks: string[]) {
   const account = await registerAccount(h(), { name: 'Lena Lazy', role: 'traveller' });
   const context = await h().newContext();
   await seedProfile(context, account);
-  return context;
+  const blocked = await blockChunks(context, chunks);
+  const page = await context.newPage();
+  await page.goto('/');
+  return { page, blocked };
 }
 
 describe('the tabs load their code after the home tab', () => {
   it('the home tab shows its figures, refreshes and passes axe with every other tab unreachable', async () => {
-    const context = await homeWithProfile();
-    const blocked = await blockChunks(context, ['packages_screen', 'events_screen', 'chat_screen', 'profile_tab', 'ionic']);
-    const page = await context.newPage();
-    await page.goto('/');
+    const { page, blocked } = await openHomeWithout(['packages_screen', 'events_screen', 'chat_screen', 'profile_tab', 'ionic']);
     await page.getByText('Hi Lena Lazy ✨').waitFor();
     await page.getByText(/^🧭 \d+ packages$/).waitFor();
     await page.getByText('⚡ Quick actions').waitFor();
@@ -45,10 +46,7 @@ describe('the tabs load their code after the home tab', () => {
   });
 
   it('a tab whose code failed to load shows "Something went wrong"; Retry fetches it again and shows the tab', async () => {
-    const context = await homeWithProfile();
-    const blocked = await blockChunks(context, ['packages_screen']);
-    const page = await context.newPage();
-    await page.goto('/');
+    const { page, blocked } = await openHomeWithout(['packages_screen']);
     await page.getByText('⚡ Quick actions').waitFor();
     await page.getByRole('tab', { name: 'Packages' }).click();
     const panel = page.getByRole('tabpanel', { name: 'Packages' });
@@ -75,10 +73,7 @@ describe('the tabs load their code after the home tab', () => {
   });
 
   it('the home shell itself failing to load shows "Something went wrong"; Retry fetches it again', async () => {
-    const context = await homeWithProfile();
-    const blocked = await blockChunks(context, ['home_shell']);
-    const page = await context.newPage();
-    await page.goto('/');
+    const { page, blocked } = await openHomeWithout(['home_shell']);
     await page.getByRole('alert').filter({ hasText: 'Something went wrong' }).waitFor();
     await axeCheck(page, 'home shell failed to load');
     blocked.now = false;
