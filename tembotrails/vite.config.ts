@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { firstScreen } from './vite_plugins/first_screen.ts';
 import { precompress } from './vite_plugins/precompress.ts';
 import { versionFile } from './vite_plugins/version_file.ts';
+import { webManifest } from './vite_plugins/web_manifest.ts';
 import { referenceServer } from './vite_plugins/reference_server.ts';
 
 const env = process.env;
@@ -21,16 +22,7 @@ export default defineConfig({
       injectRegister: null,
       // The globs below already take the icons.
       includeManifestIcons: false,
-      manifest: {
-        name: 'Tembo Trails',
-        short_name: 'Tembo Trails',
-        description: 'Tour packages, cultural events and local experts',
-        theme_color: '#0F1A14',
-        background_color: '#0F1A14',
-        display: 'standalone',
-        start_url: '.',
-        icons: [{ src: 'assets/brand/icon.png', sizes: '512x512', type: 'image/png', purpose: 'any' }],
-      },
+      manifest: webManifest,
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
         // Only bundler output carries a content hash; the brand images keep their
