@@ -3,15 +3,17 @@ import { ProfileGateState } from '../src/screens/profile_gate_state';
 import { OdooService } from '../src/services/odoo_service';
 import { ProfileStore } from '../src/services/profile_store';
 import { snackBus } from '../src/ui/snack';
-import { FakeHttp, FakePreferencesProvider, settle } from './fakes';
+import { deferred, FakeHttp, FakePreferencesProvider, settle } from './fakes';
+import type { GateRoute } from '../src/screens/profile_gate_state';
 
-function gate(seed: Record<string, string | number | boolean> = {}, startupWarning?: string) {
+function gate(seed: Record<string, string | number | boolean> = {}, startupWarning?: string, prepare?: (route: GateRoute) => Promise<void> | undefined) {
   const provider = new FakePreferencesProvider();
   provider.prefs.seed(seed);
   const store = new ProfileStore(provider);
-  const api = new OdooService('https://site.test', new FakeHttp(), store);
-  const s = new ProfileGateState({ api, store, onToggleTheme: () => {}, startupWarning });
-  return { s, store, api, prefs: provider.prefs, provider };
+  const http = new FakeHttp();
+  const api = new OdooService('https://site.test', http, store);
+  const s = new ProfileGateState({ api, store, onToggleTheme: () => {}, startupWarning, prepare });
+  return { s, store, api, http, prefs: provider.prefs, provider };
 }
 
 async function ready(g: ReturnType<typeof gate>) {
@@ -53,6 +55,54 @@ describe('profile gate routing', () => {
     expect(g.s.route).toBe('loading');
     await settle();
     expect(g.s.route).toBe('home');
+  });
+});
+
+describe('the code of the screen routed to', () => {
+  const unlocked = { tt_sync_token: 'tok', tt_name: 'Asha', tt_session_unlocked: true };
+  const locked = { ...unlocked, tt_session_unlocked: false };
+
+  it.each([
+    ['home', 'loads', unlocked, true],
+    ['home', 'fails', unlocked, true],
+    ['unlock', 'loads', locked, false],
+  ] as const)('%s: the loading page stays until its code %s', async (route, outcome, seed, asksFigures) => {
+    const code = deferred<void>();
+    const asked: GateRoute[] = [];
+    const g = gate(seed, undefined, (r) => {
+      asked.push(r);
+      return code.promise;
+    });
+    g.s.mount();
+    await settle();
+    expect(asked).toEqual([route]);
+    expect(g.s.route).toBe('loading');
+    // The figures travel while the code loads.
+    expect(g.http.requests.some((r) => r.url.endsWith('/api/v1/tourism/tembo-trails'))).toBe(asksFigures);
+    if (outcome === 'loads') code.resolve();
+    else code.reject(new Error('chunk unreachable'));
+    await settle();
+    expect(g.s.route).toBe(route);
+  });
+
+  it('registration waits for nothing', async () => {
+    const asked: GateRoute[] = [];
+    const g = gate({}, undefined, (r) => void asked.push(r));
+    g.s.mount();
+    await settle();
+    expect(g.s.route).toBe('register');
+    expect(asked).toEqual(['register']);
+  });
+
+  it('a gate gone while the code loads stays as it was', async () => {
+    const code = deferred<void>();
+    const g = gate(unlocked, undefined, () => code.promise);
+    g.s.mount();
+    await settle();
+    g.s.unmount();
+    code.resolve();
+    await settle();
+    expect(g.s.ready).toBe(false);
   });
 });
 

@@ -1,4 +1,4 @@
-import { Suspense, useLayoutEffect, type CSSProperties, type ReactNode } from 'react';
+import { createElement, Suspense, useLayoutEffect, type ComponentType, type CSSProperties, type ReactNode } from 'react';
 import { removeFirstScreen } from '../first_screen/handoff';
 import { errorText } from '../services/errors';
 import { Palette } from '../theme/tembo_theme';
@@ -7,16 +7,55 @@ import { ErrorBoundary } from '../ui/error_boundary';
 import { preloadable, retryableLazy } from '../ui/lazy_load';
 import { LoadingPage } from '../ui/loading_page';
 import { useScreenState } from '../ui/screen_state';
-import { ProfileGateState, type ProfileGateProps } from './profile_gate_state';
+import { ProfileGateState, type GateRoute, type ProfileGateProps } from './profile_gate_state';
 import { RegisterScreen } from './register_screen';
 
 // Registration is the first screen of a fresh install; the others load after
 // the first frame, so they are at hand later even without network.
 const loadHome = preloadable(() => import('./home_shell'));
 const loadUnlock = preloadable(() => import('./unlock_screen'));
-// Retryable: a chunk missed while offline loads again on the boundary's "Retry".
-const HomeShell = retryableLazy(() => loadHome().then((m) => m.HomeShell));
-const UnlockScreen = retryableLazy(() => loadUnlock().then((m) => m.UnlockScreen));
+
+/**
+ * A screen the gate routes to, whose code the gate loads before it leaves its
+ * loading page: once loaded, the screen renders at once, with no loading page
+ * of its own in between. A failed load is the one its first render takes, so
+ * the failure shows without a second round of attempts; the boundary's
+ * "Retry" loads the code again (a chunk missed while offline).
+ */
+function routedScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
+  let loaded: ComponentType<P> | undefined;
+  let waited: Promise<ComponentType<P>> | undefined;
+  const Lazy = retryableLazy(() => {
+    const p = waited ?? load();
+    waited = undefined;
+    return p;
+  });
+  return {
+    prepare: (): Promise<void> => {
+      waited = load();
+      return waited.then(
+        (c) => {
+          loaded = c;
+        },
+        () => {},
+      );
+    },
+    View: function RoutedScreen(props: P) {
+      return createElement(loaded ?? Lazy, props);
+    },
+  };
+}
+
+const home = routedScreen(() => loadHome().then((m) => m.HomeShell));
+const unlock = routedScreen(() => loadUnlock().then((m) => m.UnlockScreen));
+const HomeShell = home.View;
+const UnlockScreen = unlock.View;
+
+function prepareRoute(route: GateRoute): Promise<void> | undefined {
+  if (route === 'home') return home.prepare();
+  if (route === 'unlock') return unlock.prepare();
+  return undefined;
+}
 
 export function preloadScreens(): void {
   loadHome().catch(() => {});
@@ -36,7 +75,7 @@ function GateErrorPage(props: { error: unknown; onRetry: () => void }) {
 }
 
 export function ProfileGate(props: ProfileGateProps) {
-  const withPreload: ProfileGateProps = { preload: preloadScreens, ...props };
+  const withPreload: ProfileGateProps = { preload: preloadScreens, prepare: prepareRoute, ...props };
   const s = useScreenState(() => new ProfileGateState(withPreload), withPreload);
   const { api, store, onToggleTheme } = props;
   const route = s.route;

@@ -12,6 +12,13 @@ export interface ProfileGateProps {
   startupWarning?: string;
   /** Loads the screens not shown yet, after the first frame. */
   preload?: () => void;
+  /**
+   * Loads the code of the screen the gate is about to route to; the loading
+   * page stays until it has ended (failed or not). Without it the screen
+   * would first show its own loading page, and React holds back what
+   * replaces a shown fallback for a while.
+   */
+  prepare?: (route: GateRoute) => Promise<void> | undefined;
 }
 
 export type GateRoute = 'loading' | 'error' | 'register' | 'unlock' | 'home';
@@ -35,11 +42,19 @@ export class ProfileGateState extends ScreenState<ProfileGateProps> {
       return;
     }
     if (this.mounted) {
+      const route = this._routeOf(store);
+      // The home tab's figures travel while its code loads.
+      if (route === 'home') prefetchBrandHome(this.props.api);
+      try {
+        await this.props.prepare?.(route);
+      } catch {
+        // The screen loads its code again itself and shows what failed.
+      }
+      if (!this.mounted) return;
       this.setState(() => {
         this.ready = true;
         this.loadError = undefined;
       });
-      if (this.route === 'home') prefetchBrandHome(this.props.api);
       // Once the routed screen is up, fetch the others while the app is idle;
       // the home tab first fills in its figures.
       const later = this.route === 'home' ? afterScreenSettled : whenIdle;
@@ -64,8 +79,11 @@ export class ProfileGateState extends ScreenState<ProfileGateProps> {
   }
 
   get route(): GateRoute {
-    const { store } = this.props;
     if (!this.ready) return this.loadError !== undefined ? 'error' : 'loading';
+    return this._routeOf(this.props.store);
+  }
+
+  private _routeOf(store: ProfileStore): GateRoute {
     if (!store.hasProfile) return 'register';
     if (store.needsUnlock) return 'unlock';
     return 'home';
