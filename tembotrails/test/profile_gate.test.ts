@@ -85,6 +85,24 @@ describe('the code of the screen routed to', () => {
     expect(g.s.route).toBe(route);
   });
 
+  it.each([
+    ['unlock', true, locked],
+    ['register', false, {}],
+    ['home', false, unlocked],
+  ] as const)('%s: the other screens are fetched before the first frame: %s', async (route, atOnce, seed) => {
+    let preloaded = 0;
+    const provider = new FakePreferencesProvider();
+    provider.prefs.seed(seed);
+    const store = new ProfileStore(provider);
+    const api = new OdooService('https://site.test', new FakeHttp(), store);
+    const s = new ProfileGateState({ api, store, onToggleTheme: () => {}, preload: () => void preloaded++, prepare: () => Promise.resolve() });
+    s.mount();
+    await settle();
+    expect(s.route).toBe(route);
+    // The person may unlock at once, and offline: the home screen's code is then already here.
+    expect(preloaded).toBe(atOnce ? 1 : 0);
+  });
+
   it('registration waits for nothing', async () => {
     const asked: GateRoute[] = [];
     const g = gate({}, undefined, (r) => void asked.push(r));

@@ -55,10 +55,12 @@ export class ProfileGateState extends ScreenState<ProfileGateProps> {
         this.ready = true;
         this.loadError = undefined;
       });
-      // Once the routed screen is up, fetch the others while the app is idle;
-      // the home tab first fills in its figures.
-      const later = this.route === 'home' ? afterScreenSettled : whenIdle;
-      this.afterFirstFrame(() => later(() => this.mounted && this.props.preload?.()));
+      // Fetch the other screens: from the unlock screen at once (the home
+      // screen follows it, maybe offline), from registration once it is up and
+      // the app idle, from the home tab once it has filled in its figures.
+      const preload = () => this.mounted && this.props.preload?.();
+      if (route === 'unlock') preload();
+      else this.afterFirstFrame(() => (route === 'home' ? afterScreenSettled : whenIdle)(preload));
     }
     const warning = this.props.startupWarning;
     if (warning && !this._warned) {
