@@ -7,6 +7,7 @@ import { API_PREFIX, fail } from '../http.ts';
 import { serverOrigin } from '../public_origin.ts';
 import { APP_NAME, APP_SLUG, ReleaseStore, type ReleaseFile } from '../releases.ts';
 import { errorResponses } from '../schemas.ts';
+import { askedRange, ifRangeHolds } from '../byte_ranges.ts';
 import { acceptsHtml, noReleasePage, releasePage } from '../release_page.ts';
 
 const APK_TYPE = 'application/vnd.android.package-archive';
@@ -115,17 +116,36 @@ export const releaseRoutes: FastifyPluginAsyncTypebox<{ releasesDir: string; pub
         await fh.close();
         return fail(reply, 404, 'There is no such release.');
       }
+      // The tag is the content's own digest: a file replaced under its name gets another,
+      // so a client putting ranges together never mixes two files.
+      let etag: string;
+      try {
+        etag = `"${await store.sha256({ ...r, size: st.size, mtimeMs: st.mtimeMs })}"`;
+      } catch {
+        await fh.close();
+        return fail(reply, 404, 'There is no such release.');
+      }
+      const lastModified = st.mtime.toUTCString();
+      reply.header('Accept-Ranges', 'bytes').header('ETag', etag).header('Last-Modified', lastModified);
+      const range = ifRangeHolds(req.headers['if-range'], etag, lastModified) ? askedRange(req.headers.range, st.size) : ({ kind: 'whole' } as const);
+      if (range.kind === 'unsatisfiable') {
+        await fh.close();
+        reply.header('Content-Range', `bytes */${st.size}`);
+        return fail(reply, 416, `The range asked for is not part of this file of ${st.size} bytes.`);
+      }
       reply
         .type(APK_TYPE)
-        .header('Content-Length', String(st.size))
         .header('Content-Disposition', `attachment; filename="${r.file}"`)
         // The app keeps the file itself and checks it, and a file may be replaced under its
         // name: a cached copy is a second one on the device, or a stale one.
         .header('Cache-Control', 'no-store')
         .header('X-Content-Type-Options', 'nosniff');
-      // Ends when the file ends, so the stream stays consistent with the length sent.
+      const [start, end] = range.kind === 'part' ? [range.start, range.end] : [0, st.size - 1];
+      if (range.kind === 'part') reply.code(206).header('Content-Range', `bytes ${start}-${end}/${st.size}`);
+      reply.header('Content-Length', String(Math.max(0, end - start + 1)));
+      // Ends when the range ends, so the stream stays consistent with the length sent.
       // A file, not JSON: no answer schema applies.
-      return reply.send(fh.createReadStream({ start: 0, end: Math.max(0, st.size - 1), autoClose: true }) as never);
+      return reply.send(fh.createReadStream({ start, end: Math.max(start, end), autoClose: true }) as never);
     },
   });
 };
