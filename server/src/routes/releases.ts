@@ -127,7 +127,9 @@ export const releaseRoutes: FastifyPluginAsyncTypebox<{ releasesDir: string; pub
       }
       const lastModified = st.mtime.toUTCString();
       reply.header('Accept-Ranges', 'bytes').header('ETag', etag).header('Last-Modified', lastModified);
-      const range = ifRangeHolds(req.headers['if-range'], etag, lastModified) ? askedRange(req.headers.range, st.size) : ({ kind: 'whole' } as const);
+      const ifRange = req.headers['if-range'];
+      // Repeated If-Range headers name nothing for sure: the whole file.
+      const range = typeof ifRange !== 'object' && ifRangeHolds(ifRange, etag, lastModified) ? askedRange(req.headers.range, st.size) : ({ kind: 'whole' } as const);
       if (range.kind === 'unsatisfiable') {
         await fh.close();
         reply.header('Content-Range', `bytes */${st.size}`);
