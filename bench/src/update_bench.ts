@@ -48,6 +48,26 @@ async function clientOnce(job: DownloadJob): Promise<DownloadResult> {
   }
 }
 
+/** The file in this many byte ranges fetched at once by as many curls, timed from the first start to the last end. */
+async function curlRanges(url: string, parts: number): Promise<{ ms: number; bytes: number }> {
+  const size = SIZE_MIB * MIB;
+  const per = Math.ceil(size / parts);
+  const t0 = performance.now();
+  const got = await Promise.all(
+    Array.from({ length: parts }, async (_, i) => {
+      const range = `${i * per}-${Math.min(size, (i + 1) * per) - 1}`;
+      const { stdout } = await run('curl', ['-s', '-o', '/dev/null', '-r', range, '-w', '%{size_download} %{http_code}', url], { timeout: 60_000 });
+      const [bytes, code] = stdout.trim().split(/\s+/);
+      if (code !== '206') throw new Error(`curl got HTTP ${code} for the range ${range} of ${url}`);
+      return Number(bytes);
+    }),
+  );
+  return { ms: performance.now() - t0, bytes: got.reduce((a, b) => a + b, 0) };
+}
+
+/** Ranges fetched at once in the context figures: as many as a browser leaves for one server after the app's own requests. */
+const PARALLEL = 4;
+
 const mbps = (bytes: number, ms: number) => bytes / MIB / (ms / 1000);
 
 const bench: Benchmark = {
@@ -139,7 +159,8 @@ const bench: Benchmark = {
 };
 
 interface BrowserRun {
-  how: 'worker' | 'plain' | 'read';
+  /** `ranges`: the fetch read and dropped in PARALLEL byte ranges at once; `hash`: the worker's hash thread alone over bytes in memory. */
+  how: 'worker' | 'plain' | 'read' | 'ranges' | 'hash';
   ms: number;
   bytes: number;
   growth: number;
@@ -151,6 +172,8 @@ interface BrowserRounds {
   runs: BrowserRun[];
   /** curl against the same file, alternating with the browser's rounds. */
   curl: Array<{ ms: number; bytes: number }>;
+  /** curl in PARALLEL ranges at once, in the same rounds. */
+  curlRanges: Array<{ ms: number; bytes: number }>;
   /** The worker's whole path for a file of a few bytes: starting it, its script, the hash, the request, the file. */
   fixedMs: number[];
   /** What the profile's HTTP cache holds once the browser has closed. */
@@ -167,7 +190,7 @@ function httpCacheBytes(profileDir: string): number {
 }
 
 /** One download in the page, with the browser's processes' resident memory sampled meanwhile. */
-async function browserDownload(page: Page, how: BrowserRun['how'], url: string, workerUrl: string, pids: () => number[]): Promise<BrowserRun> {
+async function browserDownload(page: Page, how: BrowserRun['how'], url: string, workerUrl: string, pids: () => number[], hashUrl = ''): Promise<BrowserRun> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.detach();
@@ -179,10 +202,57 @@ async function browserDownload(page: Page, how: BrowserRun['how'], url: string, 
   }, 10);
   try {
     const r = await page.evaluate(
-      async ({ how, url, workerUrl }) => {
+      async ({ how, url, workerUrl, hashUrl, size, parallel }) => {
         const t0 = performance.now();
         // No copy in the HTTP cache, as the worker asks: the same work whatever the server allows.
         const init: RequestInit = { cache: 'no-store' };
+        if (how === 'ranges') {
+          const per = Math.ceil(size / parallel);
+          const parts = await Promise.all(
+            Array.from({ length: parallel }, async (_, i) => {
+              const res = await fetch(url, { ...init, headers: { Range: `bytes=${i * per}-${Math.min(size, (i + 1) * per) - 1}` } });
+              if (res.status !== 206) throw new Error(`a range was answered with HTTP ${res.status}`);
+              const reader = res.body!.getReader();
+              let bytes = 0;
+              for (let c = await reader.read(); !c.done; c = await reader.read()) bytes += c.value.length;
+              return bytes;
+            }),
+          );
+          return { ms: performance.now() - t0, bytes: parts.reduce((a, b) => a + b, 0), sha256: undefined as string | undefined, progress: 0 };
+        }
+        if (how === 'hash') {
+          // The worker's own hash thread, fed 1 MiB pieces from memory as fast as it hands them back.
+          return new Promise<{ ms: number; bytes: number; sha256?: string; progress: number }>((resolve, reject) => {
+            const w = new Worker(hashUrl, { type: 'module' });
+            const piece = 1024 * 1024;
+            let sent = 0;
+            let start = 0;
+            w.onerror = (e) => reject(new Error(`the hash thread failed: ${e.message}`));
+            // No named functions in here: the page gets this code as it stands.
+            w.onmessage = (e: MessageEvent<{ type: string; buffer?: ArrayBuffer; hex?: string; js?: boolean }>) => {
+              const buffers: ArrayBuffer[] = [];
+              if (e.data.type === 'ready') {
+                if (e.data.js) reject(new Error('the hash thread hashes in JavaScript: WebAssembly was refused'));
+                for (let i = 0; i < 4; i++) {
+                  const b = new Uint8Array(piece);
+                  for (let o = 0; o < piece; o += 65_536) crypto.getRandomValues(b.subarray(o, o + 65_536));
+                  buffers.push(b.buffer);
+                }
+                start = performance.now();
+              } else if (e.data.type === 'free') buffers.push(e.data.buffer!);
+              else if (e.data.type === 'hex') {
+                w.terminate();
+                resolve({ ms: performance.now() - start, bytes: sent, sha256: e.data.hex, progress: 0 });
+              }
+              for (const buffer of buffers) {
+                if (sent >= size) break;
+                sent += piece;
+                w.postMessage({ type: 'piece', buffer, length: piece }, [buffer]);
+                if (sent >= size) w.postMessage({ type: 'end' });
+              }
+            };
+          });
+        }
         if (how === 'read') {
           // The browser's own floor: the answer read and dropped, nothing kept.
           const reader = (await fetch(url, init)).body!.getReader();
@@ -212,7 +282,7 @@ async function browserDownload(page: Page, how: BrowserRun['how'], url: string, 
           w.postMessage({ url, headers: {}, headerTimeoutMs: 60_000, path: '/tmp/app.apk', sha256: true });
         });
       },
-      { how, url, workerUrl },
+      { how, url, workerUrl, hashUrl, size: SIZE_MIB * MIB, parallel: PARALLEL },
     );
     return { how, ...r, growth: peak - before };
   } finally {
@@ -234,6 +304,9 @@ async function chromiumRounds(base: string, url: string, sha256: string | undefi
   const worker = readdirSync(join(appDist, 'assets')).find((f) => /^download_worker-.*\.js$/.test(f));
   if (!worker) throw new Error('the app build has no download worker');
   const workerUrl = `/assets/${worker}`;
+  const hasher = readdirSync(join(appDist, 'assets')).find((f) => /^download_worker_hash-.*\.js$/.test(f));
+  if (!hasher) throw new Error("the app build has no download worker's hash thread");
+  const hashUrl = `/assets/${hasher}`;
   const tag = `--tembo-bench-rss=${process.pid}-${Date.now()}`;
   const context = await chromium.launchPersistentContext(profileDir, { executablePath: chromiumPath(), headless: true, args: [...chromiumArgs, tag] });
   try {
@@ -252,15 +325,19 @@ async function chromiumRounds(base: string, url: string, sha256: string | undefi
     const refused: string[] = [];
     page.on('worker', (w) => w.on('console', (m) => /WebAssembly was refused/.test(m.text()) && refused.push(m.text())));
     await page.goto(`${base}/robots.txt`);
-    const out: BrowserRounds = { runs: [], curl: [], fixedMs: [], httpCacheBytes: 0 };
+    const out: BrowserRounds = { runs: [], curl: [], curlRanges: [], fixedMs: [], httpCacheBytes: 0 };
     const tiny = `${base}/robots.txt`;
     for (let i = 0; i < ROUNDS; i++) {
       out.curl.push(await curlOnce(url));
       out.runs.push(await browserDownload(page, 'worker', url, workerUrl, pids));
       out.runs.push(await browserDownload(page, 'plain', url, workerUrl, pids));
       out.runs.push(await browserDownload(page, 'read', url, workerUrl, pids));
+      out.curlRanges.push(await curlRanges(url, PARALLEL));
+      out.runs.push(await browserDownload(page, 'ranges', url, workerUrl, pids));
+      out.runs.push(await browserDownload(page, 'hash', url, workerUrl, pids, hashUrl));
       out.fixedMs.push((await browserDownload(page, 'worker', tiny, workerUrl, pids)).ms);
     }
+    for (const r of out.curlRanges) if (r.bytes !== SIZE_MIB * MIB) throw new Error(`curl in ranges got ${r.bytes} bytes, not ${SIZE_MIB * MIB}`);
     for (const r of out.runs) {
       if (r.bytes !== SIZE_MIB * MIB) throw new Error(`a browser download got ${r.bytes} bytes, not ${SIZE_MIB * MIB}`);
       if (r.how === 'worker' && sha256 !== undefined && r.sha256 !== sha256) throw new Error('the download worker gave another SHA-256');
@@ -274,7 +351,7 @@ async function chromiumRounds(base: string, url: string, sha256: string | undefi
   }
 }
 
-function reportChromium(ctx: BenchContext, { runs, curl, fixedMs, httpCacheBytes }: BrowserRounds) {
+function reportChromium(ctx: BenchContext, { runs, curl, curlRanges, fixedMs, httpCacheBytes }: BrowserRounds) {
   const of = (how: BrowserRun['how']) => runs.filter((r) => r.how === how);
   const worstGrowth = (rs: BrowserRun[]) => Math.max(...rs.map((r) => r.growth)) / MIB;
   const bestMbps = (rs: Array<{ bytes: number; ms: number }>) => Math.max(...rs.map((r) => mbps(r.bytes, r.ms)));
@@ -292,7 +369,8 @@ function reportChromium(ctx: BenchContext, { runs, curl, fixedMs, httpCacheBytes
     baselineLabel: 'plain fetch piped to a file',
     goal: '<= baseline + 10 MiB',
     met: app <= plain + 10,
-    note: `the app's worker, SHA-256 included; worst of ${ROUNDS}, all Chromium processes, sampled every 10 ms; fetch read and dropped: +${worstGrowth(of('read')).toFixed(1)} MiB; ` +
+    note: `the app's worker, SHA-256 included; worst of ${ROUNDS}, all Chromium processes, sampled every 10 ms; fetch read and dropped: +${worstGrowth(of('read')).toFixed(1)} MiB, ` +
+      `in ${PARALLEL} ranges at once: +${worstGrowth(of('ranges')).toFixed(1)} MiB; `+
       `the profile's HTTP cache afterwards ${(httpCacheBytes / MIB).toFixed(1)} MiB`,
   });
   ctx.add({
@@ -308,6 +386,8 @@ function reportChromium(ctx: BenchContext, { runs, curl, fixedMs, httpCacheBytes
       `worker ${of('worker').map((r) => mbps(r.bytes, r.ms).toFixed(0)).join('/')} MiB/s); ` +
       `plain fetch piped to a file ${bestMbps(of('plain')).toFixed(0)} MiB/s; fetch read and dropped ${bestMbps(of('read')).toFixed(0)} MiB/s ` +
       `(the worker ${(appMbps / bestMbps(of('read'))).toFixed(2)} × that); ` +
+      `SHA-256 alone on the worker's hash thread ${bestMbps(of('hash')).toFixed(0)} MiB/s (the worker ${(appMbps / bestMbps(of('hash'))).toFixed(2)} × that; ${of('hash').map((r) => mbps(r.bytes, r.ms).toFixed(0)).join('/')}); ` +
+      `for context, one stream each: the worker uses one; in ${PARALLEL} byte ranges at once the fetch read and dropped ${bestMbps(of('ranges')).toFixed(0)} MiB/s and curl ${bestMbps(curlRanges).toFixed(0)} MiB/s (${curlRanges.map((c) => mbps(c.bytes, c.ms).toFixed(0)).join('/')}); ` +
       `fixed costs (the worker's path for a file of a few bytes) ${fixed.toFixed(0)} ms, ${((fixed / bestApp.ms) * 100).toFixed(1)} % of the best run; ${bestApp.progress} progress messages`,
   });
 }
