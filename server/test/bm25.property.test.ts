@@ -15,7 +15,7 @@ import {
   type PackageRecord,
 } from '../src/repo.ts';
 import { PackagePage } from '../src/schemas.ts';
-import { Bm25Ranker, MOST_RANKED_ROWS, SHOWN_ONLY } from '../src/search/bm25.mjs';
+import { Bm25Ranker, keepShared, MOST_RANKED_ROWS, SHOWN_ONLY } from '../src/search/bm25.mjs';
 import { ftsAnyQuery, PackageSearch, SearchPool, searchMatch, searchWords } from '../src/search/index.ts';
 
 const dirs: string[] = [];
@@ -134,7 +134,8 @@ function openCatalogue(catalogue: Array<Extract<Write, { kind: 'insert' }>['pkg'
   other.pragma('busy_timeout = 5000');
   other.pragma('synchronous = OFF');
   // Kept for the whole run, so their counts must follow every write.
-  const rankers = { main: new Bm25Ranker(repo.db, EVERY), other: new Bm25Ranker(other, EVERY) };
+  // One keeps few row ids in all, the other none for a word of more than three rows: both start again or leave it to SQLite.
+  const rankers = { main: new Bm25Ranker(repo.db, { ...EVERY, idsKept: 12 }), other: new Bm25Ranker(other, { ...EVERY, idsPerPhrase: 3 }) };
 
   const anyHidden = repo.db.prepare(ANY_HIDDEN_PACKAGE_SQL).pluck();
   const bySqlite = (match: string, limit: number, offset: number) =>
@@ -200,6 +201,32 @@ function openCatalogue(catalogue: Array<Extract<Write, { kind: 'insert' }>['pkg'
 
 const catalogueArb = fc.array(packageArb, { maxLength: 40 });
 const hiddenArb = fc.array(fc.boolean(), { maxLength: 40 });
+
+describe('kept row ids of two words', () => {
+  it('keep exactly the ids both hold, whether one list is much longer or not', () => {
+    const sortedIds = (most: number, length: number) =>
+      fc.uniqueArray(fc.integer({ min: 1, max: most }), { maxLength: length }).map((a) => Int32Array.from(a.sort((x, y) => x - y)));
+    // The longer list, up to a hundred times as long, holds a share of the shorter one's ids.
+    const listsArb = fc
+      .tuple(fc.integer({ min: 1, max: 5000 }), fc.integer({ min: 1, max: 300 }), fc.integer({ min: 1, max: 100 }))
+      .chain(([most, length, times]) =>
+        fc.tuple(sortedIds(most, length), sortedIds(most * times, length * times), fc.array(fc.boolean()), fc.nat()).map(([ids, more, picks, cut]) => {
+          const list = Int32Array.from(new Set([...ids.filter((_, i) => picks[i % Math.max(1, picks.length)] ?? true), ...more])).sort();
+          return [ids, list, cut] as const;
+        }),
+      );
+    fc.assert(
+      fc.property(listsArb, ([ids, list, cut]) => {
+        const n = cut % (ids.length + 1);
+        const held = new Set(list);
+        const out = Int32Array.from(ids);
+        const k = keepShared(out, n, list, out);
+        expect(Array.from(out.subarray(0, k))).toEqual(Array.from(ids.subarray(0, n)).filter((i) => held.has(i)));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
 
 describe('bm25 ranked outside SQLite', () => {
   it('gives SQLite’s scores to the last bit, in its order, through writes on either connection', () => {

@@ -12,6 +12,10 @@ export interface RankingOptions {
   rowCost?: number;
   /** Phrases whose row count is kept at most. */
   countsKept?: number;
+  /** Rows a phrase matches at most for its row ids to be kept. */
+  idsPerPhrase?: number;
+  /** Row ids kept at most, all phrases together. */
+  idsKept?: number;
 }
 
 export interface Phrase {
@@ -22,7 +26,12 @@ export interface Phrase {
 
 export function phrasesOf(match: string): Phrase[] | null;
 
+/** Keeps, of the first n of `ids` (ascending), those `list` (ascending) holds, in `out`; returns how many. */
+export function keepShared(ids: ArrayLike<number>, n: number, list: ArrayLike<number>, out: { [i: number]: number }): number;
+
 export class Bm25Ranker {
   constructor(db: Database.Database, opts?: RankingOptions);
   rank(match: string, hidden: boolean, range?: { from: number; to: number }): Array<[id: number, score: number]> | null;
+  /** The record of a row the last rank() read, within its read transaction. */
+  recordOf(id: number): import('../schemas.ts').PackageRecord | undefined;
 }

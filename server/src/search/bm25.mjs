@@ -26,6 +26,13 @@ export const MOST_RANKED_ROWS = 300;
 export const ROW_COST = 250;
 /** Phrases whose row count is kept at most; past that the counts start again. */
 const COUNTS_KEPT = 50_000;
+/**
+ * A phrase matching at most this many rows keeps its row ids, so that a search of several
+ * words intersects them instead of FTS5 walking every word's rows again for each search.
+ */
+export const IDS_PER_PHRASE = 25_000;
+/** Row ids kept in all (4 bytes each); past that the kept ids start again. */
+const IDS_KEPT = 2_000_000;
 /** Marks around each token highlight() found; a text holding either is ranked by SQLite. */
 const OPEN = '\u0001';
 const CLOSE = '\u0002';
@@ -105,6 +112,43 @@ function marked(text) {
   return tokens;
 }
 
+/**
+ * Keeps, of the first n ids of `ids` (ascending), those that `list` (ascending) holds too,
+ * writing them into `out` (which may be `ids`); returns how many. A list much longer than
+ * the ids is searched by galloping from the last place found, else both are walked at once.
+ */
+export function keepShared(ids, n, list, out) {
+  const m = list.length;
+  let k = 0;
+  let at = 0;
+  if (n * 8 < m) {
+    for (let i = 0; i < n && at < m; i++) {
+      const id = ids[i];
+      if (list[at] < id) {
+        let step = 1;
+        while (at + step < m && list[at + step] < id) step *= 2;
+        // list[at + step / 2] < id, and list[at + step] >= id or past the end.
+        let lo = at + Math.floor(step / 2) + 1;
+        let hi = Math.min(at + step, m);
+        while (lo < hi) {
+          const mid = (lo + hi) >>> 1;
+          if (list[mid] < id) lo = mid + 1;
+          else hi = mid;
+        }
+        at = lo;
+      }
+      if (at < m && list[at] === id) out[k++] = id;
+    }
+    return k;
+  }
+  for (let i = 0; i < n && at < m; i++) {
+    const id = ids[i];
+    while (at < m && list[at] < id) at++;
+    if (at < m && list[at] === id) out[k++] = id;
+  }
+  return k;
+}
+
 const key = (phrase) => (phrase.prefix ? `${phrase.text}*` : phrase.text);
 
 const holdsMark = (text) => text != null && (text.includes(OPEN) || text.includes(CLOSE));
@@ -125,6 +169,8 @@ export class Bm25Ranker {
     this.mostRows = opts.mostRows ?? MOST_RANKED_ROWS;
     this.rowCost = opts.rowCost ?? ROW_COST;
     this.countsKept = opts.countsKept ?? COUNTS_KEPT;
+    this.idsPerPhrase = opts.idsPerPhrase ?? IDS_PER_PHRASE;
+    this.idsKeptMost = opts.idsKept ?? IDS_KEPT;
     // The table read comes first: it starts the snapshot, whose data_version is then read.
     this.state = db.prepare('SELECT total_changes(), (SELECT block FROM packages_fts_data WHERE id = 1)').raw();
     // The plain pragma: its table form prepares a statement of its own on every read.
@@ -151,11 +197,13 @@ export class Bm25Ranker {
       [of(false, false), of(false, true)],
       [of(true, false), of(true, true)],
     ];
-    // The texts FTS5 indexed (the triggers index a missing location or description as ''), with the row's sizes.
+    this.phraseIds = db.prepare('SELECT rowid FROM packages_fts WHERE packages_fts MATCH ?').pluck();
+    // The texts FTS5 indexed (the triggers index a missing location or description as ''), with the row's sizes,
+    // then the rest of the package's record, so a page of ranked rows needs no second read.
     this.texts = db
       .prepare(
-        `SELECT p.name, p.location, p.description, d.sz FROM packages p JOIN packages_fts_docsize d ON d.id = p.id
-         WHERE p.id = ?`,
+        `SELECT p.name, p.location, p.description, d.sz, p.id, p.price, p.currency, p.duration_days, p.provider_name
+         FROM packages p JOIN packages_fts_docsize d ON d.id = p.id WHERE p.id = ?`,
       )
       .raw();
     this.changes = -1;
@@ -165,6 +213,22 @@ export class Bm25Ranker {
     this.idfs = new Map();
     /** @type {Map<string, number>} rows of each phrase, by its folded text */
     this.counts = new Map();
+    /** @type {Map<string, Int32Array>} the ids of each phrase's rows, ascending, for phrases of few rows */
+    this.ids = new Map();
+    this.idsKept = 0;
+    /** @type {Map<number, unknown[]>} the rows read by the last ranking, by id */
+    this.read = new Map();
+  }
+
+  /**
+   * The package record of a row the last ranking read, as the search's SQL gives it; undefined
+   * for any other. Only good within the read transaction of that ranking.
+   * @param {number} id
+   */
+  recordOf(id) {
+    const r = this.read.get(id);
+    if (r === undefined) return undefined;
+    return { id: r[4], name: r[0], location: r[1], price: r[5], currency: r[6], duration_days: r[7], provider_name: r[8], description: r[2] };
   }
 
   /**
@@ -183,27 +247,34 @@ export class Bm25Ranker {
     if (phrases.length === 1 && !range && this.rowCost > 1) return null;
     const [changes, averages] = this.state.get();
     const version = this.dataVersion.get();
+    this.read.clear();
     if (changes !== this.changes || version !== this.version) {
       this.changes = changes;
       this.version = version;
       this.totals = totalsOf(averages);
       this.idfs.clear();
       this.counts.clear();
+      this.ids.clear();
+      this.idsKept = 0;
     }
     const idf = phrases.map((p) => this.idf(p));
     // Worth it only while bm25()'s counting costs more than the rows read here instead.
     const counted = phrases.reduce((sum, p) => sum + this.counts.get(key(p)), 0);
     const most = this.rowCost > 0 ? Math.min(this.mostRows, Math.floor(counted / this.rowCost)) : this.mostRows;
-    const params = { match, most: most + 1, from: range?.from ?? 0, to: range?.to ?? 0 };
-    const ids = this.matches[range ? 1 : 0][hidden ? 1 : 0].all(params);
+    const any = match.includes(' OR ');
+    let ids = !range && !hidden && !any ? this.keptMatches(phrases) : null;
+    if (ids === null) {
+      const params = { match, most: most + 1, from: range?.from ?? 0, to: range?.to ?? 0 };
+      ids = this.matches[range ? 1 : 0][hidden ? 1 : 0].all(params);
+    }
     if (ids.length > most) return null;
     if (ids.length === 0) return [];
-    const any = match.includes(' OR ');
     const avgdl = this.totals.tokens / this.totals.rows;
     const ranked = [];
     for (const id of ids) {
       const row = this.texts.get(id);
       if (row === undefined) return null;
+      this.read.set(id, row);
       const D = rowTokens(row[3]);
       const freq = this.frequencies(phrases, id, row, D);
       // A match that no phrase (or not every phrase) explains: not read as FTS5 reads it.
@@ -215,6 +286,44 @@ export class Bm25Ranker {
       ranked.push([id, -1.0 * score]);
     }
     return ranked.sort((a, b) => a[1] - b[1] || a[0] - b[0]);
+  }
+
+  /**
+   * The ids of the rows every phrase matches, ascending, from the kept ids of each phrase
+   * (read now for a phrase that has none yet): an implicit AND of single terms matches the
+   * rows each of them matches. Null when a phrase matches too many rows to keep its ids.
+   * Needs the phrases' counts made (idf) in this snapshot.
+   */
+  keptMatches(phrases) {
+    const lists = [];
+    for (const p of phrases) {
+      const k = key(p);
+      const n = this.counts.get(k);
+      // No rows for one word: none for all of them, known without a read.
+      if (n === 0) return [];
+      if (n > this.idsPerPhrase) return null;
+      let ids = this.ids.get(k);
+      if (ids === undefined) {
+        const all = this.phraseIds.all(p.query);
+        // Ids past 32 bits are SQLite's to match.
+        if (all.some((i) => i > 0x7fffffff || i < -0x80000000)) return null;
+        ids = Int32Array.from(all);
+        // FTS5 gives a MATCH without ORDER BY in rowid order; kept sorted whatever it gives.
+        if (ids.some((v, i) => i > 0 && ids[i - 1] > v)) ids.sort();
+        if (this.idsKept + ids.length > this.idsKeptMost) {
+          this.ids.clear();
+          this.idsKept = 0;
+        }
+        this.ids.set(k, ids);
+        this.idsKept += ids.length;
+      }
+      lists.push(ids);
+    }
+    lists.sort((a, b) => a.length - b.length);
+    const out = Int32Array.from(lists[0]);
+    let n = out.length;
+    for (let l = 1; l < lists.length && n > 0; l++) n = keepShared(out, n, lists[l], out);
+    return Array.from(out.subarray(0, n));
   }
 
   /** bm25's idf of a phrase, with its floor for phrases in half the rows or more; its row count is kept beside it. */

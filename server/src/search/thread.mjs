@@ -53,7 +53,11 @@ function answer(job) {
   const mine = ranker.rank(job.match, hidden);
   const rows =
     mine !== null
-      ? recordsOf(mine.slice(offset, offset + count).map(([id]) => id))
+      ? // Read by the ranking in this snapshot already.
+        mine
+          .slice(offset, offset + count)
+          .map(([id]) => ranker.recordOf(id) ?? byId.get(id))
+          .filter((r) => r !== undefined)
       : (hidden ? search : searchNoneHidden).all(job.match, count, offset);
   return job.kind === 'page' ? { page: rows } : { rows };
 }
