@@ -123,6 +123,8 @@ describe('release files in parts', () => {
     ['a tag of another file', '"0000"'],
     ['a weak tag', `W/${etag}`],
     ['another date', 'Thu, 01 Jan 1970 00:00:00 GMT'],
+    // Repeated headers arrive joined by commas.
+    ['two tags, its own among them', `${etag}, "0000"`],
   ])('sends the whole file when If-Range names %s', async (_what, ifRange) => {
     const res = await app.inject({ method: 'GET', url, headers: { range: 'bytes=10-19', 'if-range': ifRange } });
     expect(res.statusCode).toBe(200);
