@@ -1,4 +1,5 @@
 import type { JsonObject } from '../services/json';
+import type { FontSample } from '../ui/font_warmup';
 import type { OdooService } from '../services/odoo_service';
 
 // The home tab's figures are asked for as soon as the gate knows it shows the
@@ -34,3 +35,21 @@ export function takeArrivedBrandHome(api: Pick<OdooService, 'brandHome'>): JsonO
   pending = undefined;
   return arrived;
 }
+
+/**
+ * The fonts the home tab's first frame draws text in (sizes and weights from
+ * the theme and the tab's markup), with the emoji it shows in each. The
+ * sample words are none of the tab's own, so nothing finds them as its text.
+ */
+export const HOME_TAB_FONTS: readonly FontSample[] = [
+  { size: 12, weight: 600, text: 'Aa · 🌿' },
+  { size: 24, weight: 800, text: 'Aa ✨' },
+  { size: 16, weight: 400, text: 'Aa ·' },
+  { size: 14, weight: 600, text: 'Aa 🧭 🥁 🤝' },
+  { size: 18, weight: 800, text: 'Aa ⚡' },
+  { size: 22, weight: 400, text: '🧭 🥁 💬 👤' },
+  { size: 16, weight: 700, text: 'Aa' },
+  { size: 14, weight: 400, text: 'Aa ·' },
+  { size: 12, weight: 400, text: 'Aa · 🌿' },
+  { size: 12, weight: 700, text: 'Aa' },
+];

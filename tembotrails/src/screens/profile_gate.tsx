@@ -4,10 +4,12 @@ import { errorText } from '../services/errors';
 import { Palette } from '../theme/tembo_theme';
 import { TtButton } from '../ui/controls';
 import { ErrorBoundary } from '../ui/error_boundary';
+import { warmFonts } from '../ui/font_warmup';
 import { preloadable, retryableLazy } from '../ui/lazy_load';
 import { LoadingPage } from '../ui/loading_page';
 import { useScreenState } from '../ui/screen_state';
 import { ProfileGateState, type GateRoute, type ProfileGateProps } from './profile_gate_state';
+import { HOME_TAB_FONTS } from './home_prefetch';
 import { RegisterScreen } from './register_screen';
 
 // Registration is the first screen of a fresh install; the others load after
@@ -52,7 +54,11 @@ const HomeShell = home.View;
 const UnlockScreen = unlock.View;
 
 function prepareRoute(route: GateRoute): Promise<void> | undefined {
-  if (route === 'home') return home.prepare();
+  if (route === 'home') {
+    // While the code downloads, the fonts of the tab's first frame are found.
+    void warmFonts(HOME_TAB_FONTS);
+    return home.prepare();
+  }
   if (route === 'unlock') return unlock.prepare();
   return undefined;
 }
