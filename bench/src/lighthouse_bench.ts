@@ -1,7 +1,7 @@
 // Lighthouse (mobile: simulated slow 4G and a 4x slower CPU) on the app's
 // first screen of a fresh install and on the home tab of a stored profile,
 // beside the bare Vite page audited in the same run.
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -26,18 +26,21 @@ interface Audit {
   failed: string[];
 }
 
+// A directory to keep each audit's full report in (JSON, named after the page), to read its diagnostics.
+const reportsDir = process.env.TEMBO_LIGHTHOUSE_REPORTS;
+
 /** One Lighthouse run in a Chromium of its own; `prefs` are stored for the page's origin first. */
-async function audit(url: string, prefs?: Record<string, string>): Promise<Audit> {
+async function audit(name: string, url: string, prefs?: Record<string, string>): Promise<Audit> {
   try {
-    return await auditOnce(url, prefs);
+    return await auditOnce(name, url, prefs);
   } catch (e) {
     // Lighthouse's trace sometimes misses the navigation on a busy machine; a second run is fresh.
     if (!/NO_NAVSTART|NO_FCP|trace/i.test(String(e))) throw e;
-    return auditOnce(url, prefs);
+    return auditOnce(name, url, prefs);
   }
 }
 
-async function auditOnce(url: string, prefs?: Record<string, string>): Promise<Audit> {
+async function auditOnce(name: string, url: string, prefs?: Record<string, string>): Promise<Audit> {
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
     chromeFlags: ['--headless=new', '--no-sandbox', ...chromiumArgs],
@@ -64,6 +67,10 @@ async function auditOnce(url: string, prefs?: Record<string, string>): Promise<A
     });
     if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
     const { lhr } = result;
+    if (reportsDir) {
+      mkdirSync(reportsDir, { recursive: true });
+      writeFileSync(join(reportsDir, `${name}.json`), JSON.stringify(lhr));
+    }
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
     const scores = Object.fromEntries(CATEGORIES.map((c) => [c, Math.round((lhr.categories[c]?.score ?? 0) * 100)])) as Audit['scores'];
     const failed = Object.values(lhr.categories)
@@ -114,9 +121,9 @@ async function lighthouseFigures(ctx: BenchContext) {
     const base = appServer.ready.baseUrl;
     const account = await registerAccount(base, 'traveller', '+255700000077');
     const stored = Object.fromEntries(Object.entries(profilePrefs(account)).map(([k, v]) => [prefKey(k), String(v)]));
-    const bareAudit = await audit(`${bareServer.ready.baseUrl}/`);
-    const first = await audit(`${base}/`);
-    const home = await audit(`${base}/`, stored);
+    const bareAudit = await audit('bare-vite-page', `${bareServer.ready.baseUrl}/`);
+    const first = await audit('first-screen', `${base}/`);
+    const home = await audit('home-tab', `${base}/`, stored);
     await appServer.stop();
     await bareServer.stop();
     report(ctx, 'first screen', first, bareAudit);
