@@ -76,7 +76,8 @@ const bench: Benchmark = {
         if (load === 'bare') return clients.run({ url: `${server.bare}/bare`, connections: CONNECTIONS, seconds });
         if (load === 'popular') return clients.run({ url: server.app, connections: CONNECTIONS, seconds, paths: popular });
         const paths = rareShares[round]!;
-        const result = await clients.run({ url: server.app, connections: CONNECTIONS, seconds, paths });
+        // A fast server uses its share up before the round's time is over: it stops there rather than send a text again.
+        const result = await clients.run({ url: server.app, connections: CONNECTIONS, seconds, paths, eachOnce: true });
         if (result.requests > paths.length) ctx.log(`rare run ${round}, ${server.processes} process(es): ${result.requests} requests over ${paths.length} texts, so some were sent twice`);
         return result;
       };

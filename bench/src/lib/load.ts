@@ -27,6 +27,8 @@ export interface LoadJob {
   offset?: number;
   /** POST these JSON bodies in turn (to the URL's path, or `paths`); absent: GET. */
   bodies?: string[];
+  /** Send each of `paths` once at most: the run ends when they are used up, if its time has not run out first. */
+  eachOnce?: boolean;
 }
 
 export interface RawLoad {
@@ -57,6 +59,9 @@ export async function loadHere(job: LoadJob): Promise<RawLoad> {
     connections: job.connections,
     duration: job.seconds,
     timeout: 10,
+    // Each connection stops after its share of the paths; the run's duration is taken at the next
+    // sample after the last one stops, so samples come often enough not to add much time.
+    ...(job.eachOnce && paths?.length ? { maxOverallRequests: paths.length, sampleInt: 50 } : {}),
     requests: bodies?.length
       ? [
           {
