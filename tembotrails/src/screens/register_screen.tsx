@@ -1,10 +1,10 @@
 import { lazy, Suspense, useEffect, useRef, type ReactNode } from 'react';
 import type { ImagePicker } from '../platform';
-import { TemboScaffold, TemboTitleBar, useIsDark } from '../theme/tembo_theme';
+import { EMOJI_FONT, TemboScaffold, TemboTitleBar, useIsDark } from '../theme/tembo_theme';
 import { BrandLogo } from '../ui/brand_logo';
 import { ChipGroup, RadioGroup } from '../ui/choice_group';
-import { TtButton, TtIcon, TtTextField } from '../ui/controls';
-import { camera, checkmarkCircle, headset } from '../ui/first_screen_icons';
+import { TtButton, TtShapeIcon, TtTextField } from '../ui/controls';
+import { camera, checkmarkCirclePaths, headset } from '../ui/first_screen_icons';
 import { ErrorBoundary } from '../ui/error_boundary';
 import { preloadable } from '../ui/lazy_load';
 import { useScreenState } from '../ui/screen_state';
@@ -84,11 +84,11 @@ function RoleStep({ s }: { s: RegisterScreenState }) {
         itemClassName="tt-card tt-role-card"
         renderOption={(o, checked) => (
           <>
-            <span aria-hidden="true" style={{ fontSize: 30, lineHeight: 1 }}>
+            <span aria-hidden="true" style={{ fontSize: 30, lineHeight: 1, fontFamily: EMOJI_FONT }}>
               {ROLES.find((r) => r.value === o.value)!.emoji}
             </span>
             <span style={{ fontWeight: 700, flex: 1 }}>{o.label}</span>
-            {checked && <TtIcon icon={checkmarkCircle} style={{ fontSize: 24, color: 'var(--tt-accent)' }} />}
+            {checked && <TtShapeIcon paths={checkmarkCirclePaths} style={{ fontSize: 24, color: 'var(--tt-accent)' }} />}
           </>
         )}
       />

@@ -25,6 +25,15 @@ export type ThemeMode = 'light' | 'dark';
 /** How long the switch between the two themes animates. */
 export const THEME_ANIMATION_MS = 200;
 
+/**
+ * For text that is only emoji. The emoji family comes first, so where the
+ * system knows it (fontconfig, browsers with the generic family) the glyphs
+ * are found by name instead of the per-character fallback search; elsewhere
+ * it is skipped and the text fonts stay the primary font, so line metrics
+ * and glyphs are what the fallback would give.
+ */
+export const EMOJI_FONT = 'emoji, var(--ion-font-family)';
+
 export interface ColorScheme {
   brightness: ThemeMode;
   primary: string;

@@ -19,6 +19,27 @@ export function TtIcon(props: { icon: string; className?: string; style?: CSSPro
   );
 }
 
+/**
+ * An icon drawn from ionicons path data (512 units square) as inline SVG in
+ * the current text colour: nothing to decode and no image document to build,
+ * for a screen whose first frame must not wait. 1em square unless styled otherwise.
+ */
+export function TtShapeIcon(props: { paths: readonly string[]; className?: string; style?: CSSProperties }) {
+  return (
+    <svg
+      aria-hidden="true"
+      focusable="false"
+      viewBox="0 0 512 512"
+      className={'tt-shape-icon' + (props.className ? ' ' + props.className : '')}
+      style={props.style}
+    >
+      {props.paths.map((d) => (
+        <path key={d} d={d} />
+      ))}
+    </svg>
+  );
+}
+
 export type ButtonFill = 'solid' | 'outline' | 'clear';
 
 /** A button with the theme's raised (solid), outlined or text (clear) look. */
