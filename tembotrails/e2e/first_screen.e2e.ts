@@ -177,6 +177,34 @@ describe('the built-in first screen', () => {
     expect(await linkedAtParse(true)).toBe(1);
   });
 
+  it("asks for the app's code after its first frame on a fresh install, and at once for a returning person", async () => {
+    const account = await registerAccount(h(), { name: 'Neema Entry' });
+    const askedAtParse = async (returning: boolean) => {
+      const context = await h().newContext();
+      if (returning) await seedProfile(context, account);
+      // Read when parsing ends, before the first frame after it: a fetch of the
+      // entry during that frame would compete with drawing it.
+      await context.addInitScript(() => {
+        document.addEventListener('DOMContentLoaded', () => {
+          const asks = [...document.querySelectorAll('link[rel="modulepreload"], script[src]')].filter((e) =>
+            /\/assets\/index-[^/]+\.js$/.test(e.getAttribute('href') ?? e.getAttribute('src') ?? ''),
+          );
+          (window as unknown as { __asked: number }).__asked = asks.length;
+        });
+      });
+      const page = await context.newPage();
+      await page.goto('/', { waitUntil: 'domcontentloaded' });
+      const asked = await page.evaluate(() => (window as unknown as { __asked: number }).__asked);
+      // Either way the app then starts.
+      if (returning) await page.getByRole('tab', { name: 'Home' }).waitFor({ state: 'visible' });
+      else await expect.poll(() => page.locator('.tt-first').count()).toBe(0);
+      await context.close();
+      return asked;
+    };
+    expect(await askedAtParse(false)).toBe(0);
+    expect(await askedAtParse(true)).toBeGreaterThan(0);
+  });
+
   it('never shows in the app shell, where the profile is in native storage', async () => {
     const context = await h().newContext();
     await context.addInitScript(() => {

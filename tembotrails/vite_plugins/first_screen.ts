@@ -12,19 +12,19 @@ const PREFS = 'CapacitorStorage.';
  * fresh install in a browser (never with a stored profile, never in the app
  * shell, where the profile lives in native storage), records taps on it for
  * the app, and once the first frame is painted loads the whole stylesheet
- * (at once when nothing is shown) and then starts the app's entry, so the
- * app never draws without it.
+ * and the app's entry (both at once when nothing is shown), running the
+ * entry once the stylesheet is in, so the app never draws without it.
  * Plain ES5, so it runs wherever the page is opened.
  */
 export function headScript(entry: string, styles: string[]): string {
   return `(function () {
-  var d = document, root = d.documentElement, show = 'none';
-  try {
+  var d = document, root = d.documentElement, show = 'none', w = window;
+  // The shell keeps the profile natively: its page never reads the storage here.
+  var shell = w.androidBridge || (w.webkit && w.webkit.messageHandlers && w.webkit.messageHandlers.bridge);
+  if (!shell) try {
     var ls = localStorage, token = ls.getItem(${JSON.stringify(`${PREFS}tt_sync_token`)}), name = ls.getItem(${JSON.stringify(`${PREFS}tt_name`)});
     if (!(token && name)) show = ls.getItem(${JSON.stringify(`${PREFS}tt_theme`)}) === 'light' ? 'light' : 'dark';
   } catch (e) {}
-  var w = window;
-  if (w.androidBridge || (w.webkit && w.webkit.messageHandlers && w.webkit.messageHandlers.bridge)) show = 'none';
   root.setAttribute('data-tt-first', show);
   var taps = (w.__ttFirstTaps = { role: null, continued: false });
   d.addEventListener('click', function (e) {
@@ -67,12 +67,27 @@ export function headScript(entry: string, styles: string[]): string {
       d.head.appendChild(l);
     }
   }
-  // With no built-in screen there is no first frame to keep clear: the stylesheet loads at once.
-  if (show === 'none') loadStyles();
+  // Fetched (and compiled off the main thread) ahead of running it.
+  function preload() {
+    var l = d.createElement('link');
+    l.rel = 'modulepreload';
+    l.crossOrigin = '';
+    l.href = ${JSON.stringify(entry)};
+    d.head.appendChild(l);
+  }
+  // With no built-in screen there is no first frame to keep clear: the stylesheet and the code load at once.
+  // With one, their download and compiling would compete with drawing it.
+  if (show === 'none') {
+    loadStyles();
+    preload();
+  }
   function start() {
     if (painted) return;
     painted = true;
-    loadStyles();
+    if (show !== 'none') {
+      loadStyles();
+      preload();
+    }
     entry();
   }
   function afterFrame() {
@@ -184,7 +199,7 @@ export async function inlineCriticalCss(html: string, readStyle: (href: string) 
 /**
  * Puts the first screen into the built index.html: the registration screen
  * rendered at build time, the stylesheet rules it needs inline, the head
- * script, the entry fetched at once but run after the first frame (after the
+ * script (which fetches the entry after the first frame and runs it after the
  * whole stylesheet), and the list of files that later screens need.
  */
 export function firstScreen(opts: FirstScreenOptions): Plugin {
@@ -212,7 +227,7 @@ export function firstScreen(opts: FirstScreenOptions): Plugin {
         };
         const critical = await inlineCriticalCss(out, readStyle);
         out = critical.html;
-        const head = `<link rel="modulepreload" crossorigin href="${entryTag[1]}">\n    <style>${FIRST_SCREEN_CSS}</style>\n    <script>${headScript(entryTag[1], critical.styles)}</script>\n  `;
+        const head = `<style>${FIRST_SCREEN_CSS}</style>\n    <script>${headScript(entryTag[1], critical.styles)}</script>\n  `;
         out = out.replace('</head>', `${head}</head>`);
         const entryFile = entryTag[1].slice(config.base.length);
         const later = laterFiles(bundle as Record<string, BundleItem>, opts.later.map((p) => resolve(config.root, p)), entryFile, config.base);
