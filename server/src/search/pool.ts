@@ -68,12 +68,15 @@ interface Thread {
 }
 
 /**
- * Jobs a thread holds at once: the one it runs and the next, so it never waits for the event
- * loop between two. The rest wait in one queue and go to whichever thread frees up first: a
- * search's cost is not known before it runs, and one queue per thread would leave a quick
- * search behind a slow one while another thread sits idle.
+ * Jobs a thread holds at once: the one it runs and three more. A busy event loop takes a while
+ * to read a thread's answer and hand it the next job, longer than a search of a few words takes
+ * to rank: with only the next one in hand a thread ran dry and slept between jobs, and waking it
+ * for each job cost the event loop more than the hand-off itself. The rest wait in one queue and
+ * go to whichever thread has room first: a search's cost is not known before it runs, and one
+ * queue per thread would leave a quick search behind any number of slow ones while another
+ * thread sits idle.
  */
-export const JOBS_PER_THREAD = 2;
+export const JOBS_PER_THREAD = 4;
 
 const startWorker = (setup: ThreadSetup): ThreadHandle =>
   // No loader flags: the thread is plain JavaScript, so it starts without the TypeScript loader.
