@@ -196,7 +196,7 @@ function openCatalogue(catalogue: Array<Extract<Write, { kind: 'insert' }>['pkg'
     other.close();
     repo.close();
   };
-  return { dbPath, repo, write, bySqlite, checkScores, close };
+  return { dbPath, repo, write, bySqlite, scoresBySqlite, checkScores, close };
 }
 
 const catalogueArb = fc.array(packageArb, { maxLength: 40 });
@@ -253,6 +253,31 @@ describe('bm25 ranked outside SQLite', () => {
       { numRuns: 400 },
     );
   }, 240_000);
+
+  it('keeps every count a search needs when its kept counts run out', () => {
+    fc.assert(
+      fc.property(catalogueArb, fc.integer({ min: 1, max: 3 }), fc.array(queryArb, { minLength: 1, maxLength: 12 }), (catalogue, kept, queries) => {
+        const c = openCatalogue(catalogue, []);
+        try {
+          // Counts of one to three phrases kept, and the row bound taken from them as in a server.
+          const ranker = new Bm25Ranker(c.repo.db, { countsKept: kept, rowCost: 1 });
+          for (const words of queries) {
+            const match = searchMatch(words.join(' '));
+            if (match === null) continue;
+            const theirs = JSON.stringify(c.scoresBySqlite(c.repo.db, match));
+            // Nothing is hidden: the shown-only read must rank the same.
+            for (const hidden of [false, true]) {
+              const mine = c.repo.db.transaction(() => ranker.rank(match, hidden))();
+              if (mine !== null) expect(JSON.stringify(mine), match).toBe(theirs);
+            }
+          }
+        } finally {
+          c.close();
+        }
+      }),
+      { numRuns: 200 },
+    );
+  });
 
   it('pages exactly as SQLite’s bm25() does, on the threads and the main connection, whatever was written where', async () => {
     await fc.assert(

@@ -257,6 +257,11 @@ export class Bm25Ranker {
       this.ids.clear();
       this.idsKept = 0;
     }
+    // The counts start again before a search, never within one: its later phrases would drop its earlier ones' counts.
+    if (this.idfs.size + phrases.length > this.countsKept) {
+      this.idfs.clear();
+      this.counts.clear();
+    }
     const idf = phrases.map((p) => this.idf(p));
     // Worth it only while bm25()'s counting costs more than the rows read here instead.
     const counted = phrases.reduce((sum, p) => sum + this.counts.get(key(p)), 0);
@@ -335,10 +340,6 @@ export class Bm25Ranker {
       const N = this.totals.rows;
       idf = this.log.get((N - nHit + 0.5) / (nHit + 0.5));
       if (idf <= 0.0) idf = 1e-6;
-      if (this.idfs.size >= this.countsKept) {
-        this.idfs.clear();
-        this.counts.clear();
-      }
       this.idfs.set(k, idf);
       this.counts.set(k, nHit);
     }
