@@ -164,6 +164,10 @@ describe('saved lists', () => {
     const { context, page } = await openHome(harness());
     await tab(page, 'Packages').click();
     await expect.poll(() => packageRow(page, 'Mozambique Island Dhow and Heritage').count()).toBe(1);
+    // The events page loads in the background; its list is saved before it shows, so offline
+    // comes only once that hidden list holds its rows.
+    const hiddenEventRows = page.getByRole('list', { name: 'Events', includeHidden: true }).getByRole('button', { name: /Maasai Beadwork Workshop/, includeHidden: true });
+    await expect.poll(() => hiddenEventRows.count(), { timeout: 15_000 }).toBe(1);
     await context.setOffline(true);
     await page.getByRole('button', { name: 'Refresh packages' }).click();
     await expect.poll(() => page.getByText(/^Saved list from \d\d:\d\d$/).count()).toBe(1);
