@@ -65,6 +65,25 @@ async function curlRanges(url: string, parts: number): Promise<{ ms: number; byt
   return { ms: performance.now() - t0, bytes: got.reduce((a, b) => a + b, 0) };
 }
 
+/**
+ * The same work as the app's download outside the browser, done the plainest way: curl's body piped into a
+ * SHA-256 tool, timed until the tool has printed the digest (checked against the release's). `sha256sum` is
+ * coreutils' portable C; `openssl dgst` uses the CPU's SHA instructions, which WebAssembly cannot reach.
+ */
+async function curlHashed(url: string, tool: 'sha256sum' | 'openssl', sha256: string | undefined): Promise<{ ms: number; bytes: number }> {
+  // A pipe between the two processes, as a shell makes it; the address is an argument, never part of the script.
+  const hash = tool === 'openssl' ? 'openssl dgst -sha256 -r' : 'sha256sum -b';
+  const script = `set -o pipefail; curl -s -o - -w '%{stderr}%{size_download} %{http_code}' "$1" | ${hash}`;
+  const t0 = performance.now();
+  const { stdout, stderr } = await run('bash', ['-c', script, 'curl-hashed', url], { timeout: 60_000 });
+  const ms = performance.now() - t0;
+  const [bytes, code] = stderr.trim().split(/\s+/);
+  if (code !== '200') throw new Error(`curl piped to ${tool} got HTTP ${code} for ${url}`);
+  const hex = stdout.trim().split(/\s+/)[0];
+  if (sha256 !== undefined && hex !== sha256) throw new Error(`curl piped to ${tool} gave the SHA-256 ${hex}, not ${sha256}`);
+  return { ms, bytes: Number(bytes) };
+}
+
 /** Ranges fetched at once in the context figures: as many as a browser leaves for one server after the app's own requests. */
 const PARALLEL = 4;
 
@@ -174,6 +193,9 @@ interface BrowserRounds {
   curl: Array<{ ms: number; bytes: number }>;
   /** curl in PARALLEL ranges at once, in the same rounds. */
   curlRanges: Array<{ ms: number; bytes: number }>;
+  /** curl piped into a SHA-256 tool, in the same rounds: the download and its digest outside the browser. */
+  curlSha256sum: Array<{ ms: number; bytes: number }>;
+  curlOpenssl: Array<{ ms: number; bytes: number }>;
   /** The worker's whole path for a file of a few bytes: starting it, its script, the hash, the request, the file. */
   fixedMs: number[];
   /** What the profile's HTTP cache holds once the browser has closed. */
@@ -325,7 +347,7 @@ async function chromiumRounds(base: string, url: string, sha256: string | undefi
     const refused: string[] = [];
     page.on('worker', (w) => w.on('console', (m) => /WebAssembly was refused/.test(m.text()) && refused.push(m.text())));
     await page.goto(`${base}/robots.txt`);
-    const out: BrowserRounds = { runs: [], curl: [], curlRanges: [], fixedMs: [], httpCacheBytes: 0 };
+    const out: BrowserRounds = { runs: [], curl: [], curlRanges: [], curlSha256sum: [], curlOpenssl: [], fixedMs: [], httpCacheBytes: 0 };
     const tiny = `${base}/robots.txt`;
     for (let i = 0; i < ROUNDS; i++) {
       out.curl.push(await curlOnce(url));
@@ -335,9 +357,13 @@ async function chromiumRounds(base: string, url: string, sha256: string | undefi
       out.curlRanges.push(await curlRanges(url, PARALLEL));
       out.runs.push(await browserDownload(page, 'ranges', url, workerUrl, pids));
       out.runs.push(await browserDownload(page, 'hash', url, workerUrl, pids, hashUrl));
+      out.curlSha256sum.push(await curlHashed(url, 'sha256sum', sha256));
+      out.curlOpenssl.push(await curlHashed(url, 'openssl', sha256));
       out.fixedMs.push((await browserDownload(page, 'worker', tiny, workerUrl, pids)).ms);
     }
-    for (const r of out.curlRanges) if (r.bytes !== SIZE_MIB * MIB) throw new Error(`curl in ranges got ${r.bytes} bytes, not ${SIZE_MIB * MIB}`);
+    for (const r of [...out.curlRanges, ...out.curlSha256sum, ...out.curlOpenssl]) {
+      if (r.bytes !== SIZE_MIB * MIB) throw new Error(`curl in ranges or piped to a hash got ${r.bytes} bytes, not ${SIZE_MIB * MIB}`);
+    }
     for (const r of out.runs) {
       if (r.bytes !== SIZE_MIB * MIB) throw new Error(`a browser download got ${r.bytes} bytes, not ${SIZE_MIB * MIB}`);
       if (r.how === 'worker' && sha256 !== undefined && r.sha256 !== sha256) throw new Error('the download worker gave another SHA-256');
@@ -351,7 +377,7 @@ async function chromiumRounds(base: string, url: string, sha256: string | undefi
   }
 }
 
-function reportChromium(ctx: BenchContext, { runs, curl, curlRanges, fixedMs, httpCacheBytes }: BrowserRounds) {
+function reportChromium(ctx: BenchContext, { runs, curl, curlRanges, curlSha256sum, curlOpenssl, fixedMs, httpCacheBytes }: BrowserRounds) {
   const of = (how: BrowserRun['how']) => runs.filter((r) => r.how === how);
   const worstGrowth = (rs: BrowserRun[]) => Math.max(...rs.map((r) => r.growth)) / MIB;
   const bestMbps = (rs: Array<{ bytes: number; ms: number }>) => Math.max(...rs.map((r) => mbps(r.bytes, r.ms)));
@@ -386,7 +412,10 @@ function reportChromium(ctx: BenchContext, { runs, curl, curlRanges, fixedMs, ht
       `worker ${of('worker').map((r) => mbps(r.bytes, r.ms).toFixed(0)).join('/')} MiB/s); ` +
       `plain fetch piped to a file ${bestMbps(of('plain')).toFixed(0)} MiB/s; fetch read and dropped ${bestMbps(of('read')).toFixed(0)} MiB/s ` +
       `(the worker ${(appMbps / bestMbps(of('read'))).toFixed(2)} × that); ` +
-      `SHA-256 alone on the worker's hash thread ${bestMbps(of('hash')).toFixed(0)} MiB/s (the worker ${(appMbps / bestMbps(of('hash'))).toFixed(2)} × that; ${of('hash').map((r) => mbps(r.bytes, r.ms).toFixed(0)).join('/')}); ` +
+      `SHA-256 alone on the worker's hash thread ${bestMbps(of('hash')).toFixed(0)} MiB/s (the worker ${(appMbps / bestMbps(of('hash'))).toFixed(2)} × that; ${of('hash').map((r) => mbps(r.bytes, r.ms).toFixed(0)).join('/')}; ` +
+      `it is ${(bestMbps(of('hash')) / curlMbps).toFixed(2)} × curl, the most the worker can reach against curl); ` +
+      `the same work outside the browser, curl piped to sha256sum (portable C) ${bestMbps(curlSha256sum).toFixed(0)} MiB/s (${curlSha256sum.map((c) => mbps(c.bytes, c.ms).toFixed(0)).join('/')}; the worker ${(appMbps / bestMbps(curlSha256sum)).toFixed(2)} × that) ` +
+      `and to openssl dgst (the CPU's SHA instructions, out of WebAssembly's reach) ${bestMbps(curlOpenssl).toFixed(0)} MiB/s (${curlOpenssl.map((c) => mbps(c.bytes, c.ms).toFixed(0)).join('/')}); ` +
       `for context, one stream each: the worker uses one; in ${PARALLEL} byte ranges at once the fetch read and dropped ${bestMbps(of('ranges')).toFixed(0)} MiB/s and curl ${bestMbps(curlRanges).toFixed(0)} MiB/s (${curlRanges.map((c) => mbps(c.bytes, c.ms).toFixed(0)).join('/')}); ` +
       `fixed costs (the worker's path for a file of a few bytes) ${fixed.toFixed(0)} ms, ${((fixed / bestApp.ms) * 100).toFixed(1)} % of the best run; ${bestApp.progress} progress messages`,
   });
