@@ -1,4 +1,4 @@
-import { createElement, Suspense, useLayoutEffect, type ComponentType, type CSSProperties, type ReactNode } from 'react';
+import { createElement, Suspense, useDeferredValue, useLayoutEffect, type ComponentType, type CSSProperties, type ReactNode } from 'react';
 import { removeFirstScreen } from '../first_screen/handoff';
 import { errorText } from '../services/errors';
 import { Palette } from '../theme/tembo_theme';
@@ -84,7 +84,12 @@ export function ProfileGate(props: ProfileGateProps) {
   const withPreload: ProfileGateProps = { preload: preloadScreens, prepare: prepareRoute, ...props };
   const s = useScreenState(() => new ProfileGateState(withPreload), withPreload);
   const { api, store, onToggleTheme } = props;
-  const route = s.route;
+  const next = s.route;
+  // The first screen after the loading page is a long first render: deferred,
+  // React renders it in slices with the browser free in between, and the
+  // loading page stays until it is done. Later changes of screen show at once.
+  const deferred = useDeferredValue(next);
+  const route = deferred === 'loading' && next !== 'error' ? 'loading' : next;
   // The page's built-in first screen goes in the frame that shows the app's own.
   useLayoutEffect(() => {
     if (route !== 'loading') removeFirstScreen();
