@@ -33,6 +33,25 @@ describe('laying out fonts ahead', () => {
     expect(hiddenBoxes()).toEqual([]);
   });
 
+  it('stops once told to: no line after that, the box gone, the promise resolved', async () => {
+    vi.useFakeTimers();
+    const samples = [12, 14, 16].map((size) => ({ size, weight: 400, text: 'Aa' }));
+    const stop = new AbortController();
+    let done = false;
+    void warmFonts(samples, document, stop.signal).then(() => (done = true));
+    await vi.advanceTimersToNextTimerAsync();
+    expect(hiddenBoxes()[0]?.children.length).toBe(1);
+    stop.abort();
+    await vi.advanceTimersToNextTimerAsync();
+    expect(hiddenBoxes()).toEqual([]);
+    expect(done).toBe(true);
+    await vi.runAllTimersAsync();
+    expect(hiddenBoxes()).toEqual([]);
+    // Told before it began: it never puts a box in.
+    await warmFonts(samples, document, stop.signal);
+    expect(hiddenBoxes()).toEqual([]);
+  });
+
   it('does nothing without a body or without fonts', async () => {
     const bare = document.implementation.createHTMLDocument('');
     bare.body.remove();

@@ -53,10 +53,14 @@ const unlock = routedScreen(() => loadUnlock().then((m) => m.UnlockScreen));
 const HomeShell = home.View;
 const UnlockScreen = unlock.View;
 
+// Ends the fonts' warm-up once the routed screen is in the page.
+let endWarmup: AbortController | undefined;
+
 function prepareRoute(route: GateRoute): Promise<void> | undefined {
   if (route === 'home') {
     // While the code downloads, the fonts of the tab's first frame are found.
-    void warmFonts(HOME_TAB_FONTS);
+    endWarmup = new AbortController();
+    void warmFonts(HOME_TAB_FONTS, document, endWarmup.signal);
     return home.prepare();
   }
   if (route === 'unlock') return unlock.prepare();
@@ -92,7 +96,9 @@ export function ProfileGate(props: ProfileGateProps) {
   const route = deferred === 'loading' && next !== 'error' ? 'loading' : next;
   // The page's built-in first screen goes in the frame that shows the app's own.
   useLayoutEffect(() => {
-    if (route !== 'loading') removeFirstScreen();
+    if (route === 'loading') return;
+    removeFirstScreen();
+    endWarmup?.abort();
   }, [route]);
   let screen: ReactNode;
   switch (route) {
