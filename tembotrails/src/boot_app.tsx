@@ -1,4 +1,4 @@
-import { createElement, type ReactNode } from 'react';
+import { createElement, useDeferredValue, type ReactNode } from 'react';
 import { BootAppState, defaultBootDeps, stackOf, type BootDeps } from './boot_state';
 import { preloadUpdateDialogs, UpdateGate } from './components/update_gate';
 import { fetchLaterFiles, laterFilesOf } from './first_screen/later_files';
@@ -67,12 +67,14 @@ function IonAppRoot(props: { children: ReactNode }) {
 export const _BootApp = function BootApp(props: { deps?: BootDeps }) {
   const s = useScreenState(() => new BootAppState(props.deps ?? defaultBootDeps()));
   const { api, store } = s;
+  // The gate's first render waits for a deferred pass, which React renders in slices.
+  const ready = useDeferredValue(api !== undefined && store !== undefined);
   return (
     <IonAppRoot>
       <TemboThemeRoot mode={s.themeMode} light={TemboTheme.light} dark={TemboTheme.dark}>
         <ErrorBoundary>
           <UpdateGate>
-            {api !== undefined && store !== undefined ? (
+            {ready && api !== undefined && store !== undefined ? (
               <ProfileGate api={api} store={store} onToggleTheme={s._toggleTheme} startupWarning={s.startupWarning} preload={preloadRest} />
             ) : (
               <LoadingPage />

@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { _BootApp, installUncaughtErrorHooks, reportFrameworkError } from './boot_app';
 import { appTitle } from './build_constants';
@@ -19,7 +20,8 @@ function start(impl: Partial<Platform>): void {
     onCaughtError: (error, info) => reportFrameworkError(error, info.componentStack, platform.debugLog),
     onUncaughtError: (error, info) => reportFrameworkError(error, info.componentStack, platform.debugLog),
   });
-  root.render(<_BootApp />);
+  // In a transition React renders the tree in short slices: nothing is on screen to keep current yet.
+  startTransition(() => root.render(<_BootApp />));
 }
 
 export function main(): void {
