@@ -1,7 +1,9 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
-import { ChatView, _TypingDots, dotCount } from '../src/screens/chat_screen';
+import { ChatScreen, ChatView, _TypingDots, dotCount } from '../src/screens/chat_screen';
+import { ChatDraft } from '../src/screens/chat_draft';
+import { DrawnStep } from '../src/ui/drawn_step';
 import { ChatScreenState, _Msg } from '../src/screens/chat_state';
 import { ProfileStore } from '../src/services/profile_store';
 import type { JsonObject } from '../src/services/json';
@@ -106,5 +108,31 @@ describe('typing dots', () => {
   it('renders the thinking chip', () => {
     render(<_TypingDots />);
     expect(screen.getByRole('status').textContent).toBe('🌿 thinking.');
+  });
+});
+
+describe('chat page drawn in parts while hidden', () => {
+  it('a question left while its composer was not drawn yet is in the composer, with focus, once the page shows', async () => {
+    const draft = new ChatDraft();
+    const props = { api: { chat: async () => ({ reply: 'x' }) }, store: new ProfileStore(new FakePreferencesProvider()), embedded: true, draft };
+    const s = new ChatScreenState(props, { tts: new FakeTts(), speech: new FakeSpeech(), urlLauncher: new FakeUrlLauncher() });
+    s.hold();
+    const page = (step: number) => (
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 800, itemHeight: 80 }}>
+        <DrawnStep.Provider value={step}>
+          <ChatScreen {...props} state={s} />
+        </DrawnStep.Provider>
+      </VirtuosoMockContext.Provider>
+    );
+    const { rerender } = render(page(2));
+    await act(settle);
+    expect(screen.queryByRole('textbox')).toBeNull();
+    act(() => draft.put('Tell me about “Stone Town”'));
+    rerender(page(Number.POSITIVE_INFINITY));
+    await act(settle);
+    const field = screen.getByRole('textbox', { name: 'Message Tembo Trails…' }) as HTMLTextAreaElement;
+    expect(field.value).toBe('Tell me about “Stone Town”');
+    expect(document.activeElement).toBe(field);
+    s.unmount();
   });
 });

@@ -4,6 +4,7 @@ import { ProfileGateState } from '../src/screens/profile_gate_state';
 import { latestAppUrl, ProfileTabState } from '../src/screens/profile_tab_state';
 import { OdooService } from '../src/services/odoo_service';
 import { ProfileStore } from '../src/services/profile_store';
+import { ShellPages } from '../src/screens/shell_pages';
 import { snackBus } from '../src/ui/snack';
 import { answer, FakeClipboard, FakeHttp, FakePreferencesProvider, FakeUrlLauncher, settle, type FakeHandler } from './fakes';
 import { FakeShellOffline } from './shell_fakes';
@@ -243,3 +244,49 @@ describe('Me tab', () => {
     await expect(t.s._open('https://site.test')).rejects.toThrow();
   });
 });
+
+describe('the pages the shell holds', () => {
+  const lists = (reply: FakeHandler): FakeHandler => (req) => {
+    const path = new URL(req.url).pathname;
+    if (path.endsWith('/packages')) return answer(200, { success: true, items: [{ id: 1, name: 'Stone Town Walk' }] });
+    if (path.endsWith('/events')) return answer(200, { success: true, items: [] });
+    return reply(req);
+  };
+  const listLoads = (t: { http: { requests: Array<{ url: string }> } }) => t.http.requests.map((r) => new URL(r.url).pathname.split('/').pop()).filter((p) => p === 'packages' || p === 'events');
+
+  it('start once held, whatever is drawn; a boundary retry gets a fresh page that loads again; release lets all go and starts nothing more', async () => {
+    const t = await shown(await shell(lists(brand({}))));
+    const pages = new ShellPages(t.api, t.store, t.s);
+    expect(listLoads(t)).toEqual([]);
+    pages.hold();
+    pages.hold();
+    await settle();
+    expect(listLoads(t).sort()).toEqual(['events', 'packages']);
+    const first = pages.stateFor('packages', 0);
+    expect(first._items).toHaveLength(1);
+    first._search.text = 'stone';
+
+    // The same count keeps the state; a retry (one more) replaces it once the commit settles.
+    expect(pages.stateFor('packages', 0)).toBe(first);
+    const fresh = pages.stateFor('packages', 1);
+    expect(pages.stateFor('packages', 1)).toBe(fresh);
+    expect(fresh).not.toBe(first);
+    pages.settle();
+    await settle();
+    expect([first.mounted, fresh.mounted]).toEqual([false, true]);
+    expect(listLoads(t).filter((p) => p === 'packages')).toHaveLength(2);
+    expect(fresh._items).toHaveLength(1);
+    expect(fresh._search.text).toBe('');
+    expect(pages.stateFor('events', 0).mounted).toBe(true);
+
+    pages.release();
+    const before = t.http.requests.length;
+    pages.hold();
+    pages.stateFor('chat', 1);
+    pages.settle();
+    await settle();
+    expect(t.http.requests.length).toBe(before);
+    for (const k of ['packages', 'events', 'chat', 'me'] as const) expect(pages.stateFor(k, k === 'packages' || k === 'chat' ? 1 : 0).mounted).toBe(false);
+  });
+});
+

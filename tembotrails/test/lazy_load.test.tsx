@@ -55,4 +55,32 @@ describe('retryableLazy', () => {
     expect(screen.getByText('two')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(1);
   });
+
+  it('a part whose code was loaded beforehand shows in its first render, without the fallback; a failed preload leaves the usual load', async () => {
+    const Lazy = retryableLazy(async () => Part);
+    await Lazy.preload();
+    render(
+      <Suspense fallback={<p>loading</p>}>
+        <Lazy label="at once" />
+      </Suspense>,
+    );
+    expect(screen.queryByText('loading')).toBeNull();
+    expect(screen.getByText('at once')).toBeTruthy();
+    cleanup();
+
+    let online = false;
+    const Flaky = retryableLazy(async () => {
+      if (!online) throw new TypeError('Failed to fetch dynamically imported module');
+      return Part;
+    });
+    await expect(Flaky.preload()).rejects.toThrow('Failed to fetch');
+    online = true;
+    render(
+      <Suspense fallback={<p>loading</p>}>
+        <Flaky label="later" />
+      </Suspense>,
+    );
+    expect(screen.getByText('loading')).toBeTruthy();
+    expect(await screen.findByText('later')).toBeTruthy();
+  });
 });

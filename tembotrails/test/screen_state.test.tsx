@@ -65,4 +65,37 @@ describe('ScreenState', () => {
     expect(screen.getByText('second')).toBeTruthy();
     expect(s.props.label).toBe('second');
   });
+
+  it('a held state starts with its owner, outlives its views and goes only when the owner lets it go', () => {
+    class Started extends Counter {
+      starts = 0;
+      stops = 0;
+      override initState(): void {
+        this.starts++;
+      }
+      override dispose(): void {
+        this.stops++;
+      }
+    }
+    const s = new Started({ label: 'held' });
+    s.hold();
+    expect([s.mounted, s.starts]).toEqual([true, 1]);
+    function View() {
+      const state = useScreenState(() => s);
+      return <p>{state.count}</p>;
+    }
+    const first = render(<View />);
+    act(() => s.bump());
+    expect(screen.getByText('1')).toBeTruthy();
+    first.unmount();
+    // Work done while no view shows it is kept for the next view.
+    s.bump();
+    render(<View />);
+    expect(screen.getByText('2')).toBeTruthy();
+    expect([s.mounted, s.starts, s.stops]).toEqual([true, 1, 0]);
+    cleanup();
+    s.unmount();
+    s.bump();
+    expect([s.mounted, s.count, s.stops]).toEqual([false, 2, 1]);
+  });
 });

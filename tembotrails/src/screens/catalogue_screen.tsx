@@ -3,9 +3,13 @@ import type { JsonObject } from '../services/json';
 import { TemboScaffold, useIsDark } from '../theme/tembo_theme';
 import { TemboTopBar } from '../theme/tembo_top_bar';
 import { BottomSheet, useHeldSheet } from '../ui/bottom_sheet';
+import { Later } from '../ui/drawn_step';
 import { CatalogueError, CatalogueFab, CatalogueList, CatalogueNotes } from '../ui/catalogue_list';
 import type { CatalogueState } from './catalogue_state';
 import type { TabScreenProps } from './tab_screen_props';
+
+/** A hidden catalogue tab is drawn in three parts: the controls, the list, the create button and sheets. */
+export const CATALOGUE_DRAW_STEPS = 3;
 
 /** The frame both catalogue tabs share: controls, notes, the list, the create button and the sheets. */
 export function CatalogueScreen<C>(props: {
@@ -28,21 +32,25 @@ export function CatalogueScreen<C>(props: {
       <div className="tt-cat-controls">{props.controls}</div>
       <CatalogueNotes notes={[s.savedNote, s.filterNote]} />
       <CatalogueError text={s._error} />
-      <CatalogueList
-        label={label}
-        loading={s._loading}
-        items={s._items}
-        emptyText={s.emptyText(expert)}
-        emptyAction={props.emptyAction}
-        renderItem={(item) => props.renderItem(item, dark)}
-        onRefresh={() => void s._reload()}
-        rowsFocusable
-        onEndReached={() => void s._loadMore()}
-        more={s._loadingMore ? 'loading' : s._moreFailed ? 'failed' : 'none'}
-        onRetryMore={() => void s._loadMore({ retry: true })}
-      />
-      {expert && <CatalogueFab label={props.createLabel} onClick={() => void s._openCreate()} />}
-      {props.sheets}
+      <Later step={2}>
+        <CatalogueList
+          label={label}
+          loading={s._loading}
+          items={s._items}
+          emptyText={s.emptyText(expert)}
+          emptyAction={props.emptyAction}
+          renderItem={(item) => props.renderItem(item, dark)}
+          onRefresh={() => void s._reload()}
+          rowsFocusable
+          onEndReached={() => void s._loadMore()}
+          more={s._loadingMore ? 'loading' : s._moreFailed ? 'failed' : 'none'}
+          onRetryMore={() => void s._loadMore({ retry: true })}
+        />
+      </Later>
+      <Later step={3}>
+        {expert && <CatalogueFab label={props.createLabel} onClick={() => void s._openCreate()} />}
+        {props.sheets}
+      </Later>
     </div>
   );
   if (props.tab.embedded) return body;

@@ -5,6 +5,7 @@ import { Virtuoso, type Components } from 'react-virtuoso';
 import { ChatComposer, RichChatText, type ChatTextStyle } from 'venturo_chat_ui';
 import { Palette, TemboScaffold, useIsDark } from '../theme/tembo_theme';
 import { TemboTopBar } from '../theme/tembo_top_bar';
+import { Later } from '../ui/drawn_step';
 import { useKeyboardInset } from '../ui/keyboard_inset';
 import { markScrolled } from '../ui/scrolled';
 import { useScreenState } from '../ui/screen_state';
@@ -157,8 +158,6 @@ const listComponents: Components<Row> = { Header: ListPad, Footer: ListPad, Scro
 
 function ChatColumn({ s, dark, embedded }: { s: ChatScreenState; dark: boolean; embedded: boolean }) {
   const keyboard = useKeyboardInset();
-  const rows: readonly Row[] = s._busy ? [...s._messages, TYPING] : s._messages;
-  const lastReply = [...s._messages].reverse().find((m) => !m.isUser);
   return (
     <div
       style={{
@@ -179,6 +178,7 @@ function ChatColumn({ s, dark, embedded }: { s: ChatScreenState; dark: boolean; 
       // Embedded, this column is the tab's main content (the other tabs' content elements are theirs).
       role={embedded ? 'main' : undefined}
     >
+      {/* Drawn while hidden in three parts: the top row, the conversation, the composer. */}
       {embedded && (
         <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 8, padding: '4px 8px 0' }}>
           <ReadAloudSwitch s={s} />
@@ -188,6 +188,46 @@ function ChatColumn({ s, dark, embedded }: { s: ChatScreenState; dark: boolean; 
           </IonButton>
         </div>
       )}
+      <Later step={2}>
+        <ConversationList s={s} dark={dark} />
+      </Later>
+      <Later step={3}>
+        <Composer s={s} />
+      </Later>
+    </div>
+  );
+}
+
+/**
+ * The composer bar. It takes focus when asked after it was drawn; a request
+ * made before (the question "Ask in chat" leaves for a page not drawn whole
+ * yet) is handed on just after it is, so that one is taken too.
+ */
+function Composer({ s }: { s: ChatScreenState }) {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => setDrawn(true), []);
+  return (
+    <ChatComposer
+      controller={s._input}
+      onSend={() => void s._send()}
+      onMic={() => void s._listen()}
+      hintText={CHAT_HINT}
+      listening={s._listening}
+      busy={s._busy}
+      accentColor={Palette.brandGold}
+      minLines={1}
+      maxLines={4}
+      focusKey={drawn ? s._focusSeq : 0}
+    />
+  );
+}
+
+/** The conversation, built as bubbles scroll into view, and the newest reply announced. */
+function ConversationList({ s, dark }: { s: ChatScreenState; dark: boolean }) {
+  const rows: readonly Row[] = s._busy ? [...s._messages, TYPING] : s._messages;
+  const lastReply = [...s._messages].reverse().find((m) => !m.isUser);
+  return (
+    <>
       <Virtuoso<Row>
         style={{ flex: '1 1 auto', minHeight: 0 }}
         data={rows as Row[]}
@@ -212,25 +252,20 @@ function ChatColumn({ s, dark, embedded }: { s: ChatScreenState; dark: boolean; 
       <div aria-live="polite" style={visuallyHidden}>
         {lastReply && s._messages.length > 1 ? spokenText(lastReply.text) : ''}
       </div>
-      <ChatComposer
-        controller={s._input}
-        onSend={() => void s._send()}
-        onMic={() => void s._listen()}
-        hintText={CHAT_HINT}
-        listening={s._listening}
-        busy={s._busy}
-        accentColor={Palette.brandGold}
-        minLines={1}
-        maxLines={4}
-        focusKey={s._focusSeq}
-      />
-    </div>
+    </>
   );
 }
 
-/** The assistant chat: the home shell's Chat tab (embedded) or the support page with its own frame. */
-export function ChatScreen(props: ChatScreenProps) {
-  const s = useScreenState(() => new ChatScreenState(props), props);
+/** The parts the page is drawn in while hidden (see `ChatColumn`). */
+export const drawSteps = 3;
+
+/**
+ * The assistant chat: the home shell's Chat tab (embedded) or the support page
+ * with its own frame. `state` is the one the home shell holds for its tab,
+ * else the screen makes its own.
+ */
+export function ChatScreen(props: ChatScreenProps & { state?: ChatScreenState }) {
+  const s = useScreenState(() => props.state ?? new ChatScreenState(props), props);
   return <ChatView s={s} embedded={props.embedded} onBack={props.onBack} />;
 }
 

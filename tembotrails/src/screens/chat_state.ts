@@ -1,4 +1,4 @@
-import { TextEditingController } from 'venturo_chat_ui';
+import { TextEditingController } from 'venturo_chat_ui/text_controller';
 import { siteBaseUrl as defaultSiteBaseUrl, siteHost as defaultSiteHost } from '../build_constants';
 import { platform, type PreferencesProvider, type SpeechRecognizer, type SpeechResult, type TextToSpeech, type UrlLauncher } from '../platform';
 import { errorText } from '../services/errors';

@@ -7,7 +7,7 @@ import { ChipGroup } from '../ui/choice_group';
 import { useScreenState } from '../ui/screen_state';
 import { ionTextField } from '../ui/text_holder';
 import { CREATE_MODES, eventDetailModel, eventRowModel, eventShareContent, EventsScreenState, MODE_FILTERS, type EventMode, type EventSheet } from './events_state';
-import { CatalogueCard, CatalogueScreen, CatalogueSheet } from './catalogue_screen';
+import { CATALOGUE_DRAW_STEPS, CatalogueCard, CatalogueScreen, CatalogueSheet } from './catalogue_screen';
 import type { TabScreenProps } from './tab_screen_props';
 
 const ALL = 'all';
@@ -83,8 +83,12 @@ function eventSheet(s: EventsScreenState, c: EventSheet): { label: string; body:
   return { label, body };
 }
 
-export function EventsScreen(props: TabScreenProps) {
-  const s = useScreenState(() => new EventsScreenState(props), props);
+/** The parts the page is drawn in while hidden (see `CatalogueScreen`). */
+export const drawSteps = CATALOGUE_DRAW_STEPS;
+
+/** The Events tab; `state` is the one the home shell holds, else the screen makes its own. */
+export function EventsScreen(props: TabScreenProps & { state?: EventsScreenState }) {
+  const s = useScreenState(() => props.state ?? new EventsScreenState(props), props);
   return (
     <CatalogueScreen
       s={s}

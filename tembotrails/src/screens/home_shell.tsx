@@ -12,7 +12,7 @@ import {
   personOutline,
   refresh,
 } from 'ionicons/icons';
-import { startTransition, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { Suspense, useContext, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { installedVersion, siteHost } from '../build_constants';
 import type { OdooService } from '../services/odoo_service';
 import { TemboScaffold, useIsDark } from '../theme/tembo_theme';
@@ -24,9 +24,11 @@ import { NAV_BAR_ID } from '../ui/snack';
 import { TtIcon, TtIconButton, TtSpinner } from '../ui/controls';
 import { ErrorBoundary } from '../ui/error_boundary';
 import { IonContent, IonRefresher, IonRefresherContent } from '../ui/ionic_lite';
-import { afterScreenSettled, markScreenSettled, preloadable, retryableLazy, whenIdle } from '../ui/lazy_load';
+import { drawInBackground, DrawnPage, DrawProgress, whenIdleFor } from '../ui/drawn_step';
+import { afterScreenSettled, markScreenSettled, preloadable, RetryAttempt, retryableLazy } from '../ui/lazy_load';
 import { afterPaint, useScreenState } from '../ui/screen_state';
 import { HomeShellState, type HomeShellProps } from './home_shell_state';
+import { ShellPages, type ShellPageKey, type ShellPageStates } from './shell_pages';
 import type { ShellOffline } from './tab_screen_props';
 
 // Only the home tab is on the first screen: the other pages' code (and the
@@ -66,18 +68,23 @@ export function HomeShell(props: HomeShellProps & { createOffline?: (api: OdooSe
     const frame = requestAnimationFrame(focus);
     return () => cancelAnimationFrame(frame);
   }, [s._headingFocus, s._tab]);
-  const created = useBackgroundPages(s._tab);
+  const pages = useShellPages(props, s);
+  const progress = useBackgroundDrawing();
   // The home tab has painted its figures (or given up on them): the start is over.
   const filledIn = !s.figures.spinner;
   useEffect(() => (filledIn ? afterPaint(markScreenSettled) : undefined), [filledIn]);
   const dark = useIsDark();
-  const { api, store } = props;
-  const pages: ReactNode[] = [
+  const page = (i: number, view: ReactNode) => (
+    <DrawnPage progress={progress} page={i - 1} shown={s._tab === i}>
+      {view}
+    </DrawnPage>
+  );
+  const tabs: ReactNode[] = [
     _homeTab(s),
-    created[0] && <PackagesScreen key="packages" api={api} store={store} offline={s._offline} embedded onAskInChat={s._askInChat} registerRefresh={s.refreshPackages} />,
-    created[1] && <EventsScreen key="events" api={api} store={store} offline={s._offline} embedded onAskInChat={s._askInChat} registerRefresh={s.refreshEvents} />,
-    created[2] && <ChatScreen key="chat" api={api} store={store} offline={s._offline} draft={s._chatDraft} embedded />,
-    created[3] && <ProfileTab key="me" store={store} {...s.meTabActions} />,
+    page(1, <PageOf pages={pages} page="packages" view={(state) => <PackagesScreen {...pages.packagesProps} state={state} />} />),
+    page(2, <PageOf pages={pages} page="events" view={(state) => <EventsScreen {...pages.eventsProps} state={state} />} />),
+    page(3, <PageOf pages={pages} page="chat" view={(state) => <ChatScreen {...pages.chatProps} state={state} />} />),
+    page(4, <PageOf pages={pages} page="me" view={(state) => <ProfileTab {...pages.meProps} state={state} />} />),
   ];
   return (
     <TemboScaffold
@@ -99,7 +106,7 @@ export function HomeShell(props: HomeShellProps & { createOffline?: (api: OdooSe
           <OfflineLine />
         </>
       }
-      body={pages.map((page, i) => (
+      body={tabs.map((content, i) => (
         <div
           key={i}
           id={`tt-tab-panel-${i}`}
@@ -114,7 +121,7 @@ export function HomeShell(props: HomeShellProps & { createOffline?: (api: OdooSe
             </h2>
           )}
           <ErrorBoundary>
-            <Suspense fallback={<PageLoading />}>{page}</Suspense>
+            <Suspense fallback={<PageLoading />}>{content}</Suspense>
           </ErrorBoundary>
         </div>
       ))}
@@ -123,40 +130,74 @@ export function HomeShell(props: HomeShellProps & { createOffline?: (api: OdooSe
   );
 }
 
-const PAGE_CODE = [loadPackages, loadEvents, loadChat, loadMe];
+// Each page's code, loaded so that its first draw renders at once, with the number of parts it is drawn in.
+const PAGE_CODE: Array<() => Promise<number>> = [
+  () => PackagesScreen.preload().then(async () => (await loadPackages()).drawSteps),
+  () => EventsScreen.preload().then(async () => (await loadEvents()).drawSteps),
+  () => ChatScreen.preload().then(async () => (await loadChat()).drawSteps),
+  () => ProfileTab.preload().then(async () => (await loadMe()).drawSteps),
+];
 
 /**
- * Which of the four pages behind the home tab exist. Once the home tab has
- * filled in, each page's code loads in turn and the page is created in a
- * transition when the browser is idle, so no single step holds up a tap; a
- * chosen tab's page is created at once. A page whose code could not be
- * fetched in the background waits until its tab is chosen, where it loads
- * again (or shows its failure with Retry). Pages stay once created.
+ * The four pages' states, created with the shell. They start (each page's
+ * first load) once the home tab has filled in, so that their requests stay
+ * off the home tab's first paint, or at once when a tab is chosen before
+ * then; they are released when the shell goes away.
  */
-function useBackgroundPages(tab: number): boolean[] {
-  const [created, setCreated] = useState<boolean[]>(() => PAGE_CODE.map(() => false));
-  const chosen = tab - 1;
-  if (chosen >= 0 && !created[chosen]) setCreated((c) => c.map((v, i) => v || i === chosen));
+function useShellPages(props: HomeShellProps, s: HomeShellState): ShellPages {
+  const [pages] = useState(() => new ShellPages(props.api, props.store, s));
+  const chosen = s._tab !== 0;
+  // A layout effect, so a page shown now finds its state started before its view's own effects run.
+  useLayoutEffect(() => {
+    if (chosen) pages.hold();
+  }, [pages, chosen]);
   useEffect(() => {
     let live = true;
-    const create = (i: number) => live && startTransition(() => setCreated((c) => (c[i] ? c : c.map((v, j) => v || j === i))));
-    const next = (i: number): void => {
-      if (!live || i >= PAGE_CODE.length) return;
-      PAGE_CODE[i]!().then(
-        () =>
-          whenIdle(() => {
-            create(i);
-            whenIdle(() => next(i + 1));
-          }),
-        () => next(i + 1),
-      );
-    };
-    afterScreenSettled(() => next(0));
+    afterScreenSettled(() => {
+      if (live) pages.hold();
+    });
     return () => {
       live = false;
+      pages.release();
     };
-  }, []);
-  return created;
+  }, [pages]);
+  return pages;
+}
+
+/** One page's view of its held state; a retry of its error boundary gets a fresh state. */
+function PageOf<K extends ShellPageKey>(props: { pages: ShellPages; page: K; view: (state: ShellPageStates[K]) => ReactNode }) {
+  const state = props.pages.stateFor(props.page, useContext(RetryAttempt));
+  // Before the view's own effects: a fresh state has started by then.
+  useLayoutEffect(() => props.pages.settle());
+  return props.view(state);
+}
+
+// Left in an idle period for one part of a hidden page: its React commit and
+// the toolkit's first renders of the elements in it.
+const DRAW_IDLE_MS = 12;
+
+/**
+ * Draws the four pages behind the home tab in the background. Once the home
+ * tab has filled in, each page's code loads in turn and the page is drawn a
+ * part at a time, each part in an idle period of its own, so that no single
+ * step holds up a tap. A chosen tab's page is drawn whole at once. A page
+ * whose code could not be fetched in the background waits until its tab is
+ * chosen, where it loads again (or shows its failure with Retry).
+ */
+function useBackgroundDrawing(): DrawProgress {
+  const [progress] = useState(() => new DrawProgress(PAGE_CODE.length));
+  useEffect(() => {
+    let stop: (() => void) | undefined;
+    let live = true;
+    afterScreenSettled(() => {
+      if (live) stop = drawInBackground(progress, PAGE_CODE, (fn) => whenIdleFor(DRAW_IDLE_MS, fn));
+    });
+    return () => {
+      live = false;
+      stop?.();
+    };
+  }, [progress]);
+  return progress;
 }
 
 /** A page whose code is still loading: a spinner that shows only once the wait is noticeable. */

@@ -3,10 +3,11 @@ import { IonButton, IonIcon, IonInput, IonTextarea } from '../ui/ionic';
 import { chevronForward, refresh, search } from 'ionicons/icons';
 import type { JsonObject } from '../services/json';
 import { AskAndShare, SheetActions } from '../ui/catalogue_list';
+import { TtIcon } from '../ui/controls';
 import { useScreenState } from '../ui/screen_state';
 import { ionTextField } from '../ui/text_holder';
 import { packageCardModel, packageDetailModel, packageShareContent, PackagesScreenState, type PackageSheet } from './packages_state';
-import { CatalogueCard, CatalogueScreen, CatalogueSheet } from './catalogue_screen';
+import { CATALOGUE_DRAW_STEPS, CatalogueCard, CatalogueScreen, CatalogueSheet } from './catalogue_screen';
 import type { TabScreenProps } from './tab_screen_props';
 
 /** One package row; a tap opens its details. */
@@ -17,7 +18,7 @@ export function _PackageCard(props: { item: JsonObject; dark: boolean; onTap?: (
       {m.price !== undefined ? (
         <span className="tt-cat-price">{m.price}</span>
       ) : (
-        <IonIcon className="tt-cat-chevron" icon={chevronForward} aria-hidden="true" />
+        <TtIcon className="tt-cat-chevron" icon={chevronForward} />
       )}
     </CatalogueCard>
   );
@@ -69,8 +70,12 @@ function packageSheet(s: PackagesScreenState, c: PackageSheet): { label: string;
   };
 }
 
-export function PackagesScreen(props: TabScreenProps) {
-  const s = useScreenState(() => new PackagesScreenState(props), props);
+/** The parts the page is drawn in while hidden (see `CatalogueScreen`). */
+export const drawSteps = CATALOGUE_DRAW_STEPS;
+
+/** The Packages tab; `state` is the one the home shell holds, else the screen makes its own. */
+export function PackagesScreen(props: TabScreenProps & { state?: PackagesScreenState }) {
+  const s = useScreenState(() => props.state ?? new PackagesScreenState(props), props);
   return (
     <CatalogueScreen
       s={s}

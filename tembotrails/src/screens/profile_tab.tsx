@@ -16,6 +16,8 @@ import { appSlug, installedVersion, siteBaseUrl, updateHost } from '../build_con
 import type { Clipboard, UrlLauncher } from '../platform';
 import { assetUrl, ICON, ImageOr } from '../ui/brand_logo';
 import { SIGN_OUT_CONFIRMATION, SWITCH_ACCOUNT_CONFIRMATION, useConfirmation } from '../ui/confirm_dialog';
+import { Later } from '../ui/drawn_step';
+import { TtIcon } from '../ui/controls';
 import { markScrolled } from '../ui/scrolled';
 import { useScreenState } from '../ui/screen_state';
 import { latestAppUrl, ProfileTabState, type ProfileTabProps } from './profile_tab_state';
@@ -24,20 +26,19 @@ function _checkRow(ok: boolean | undefined, label: string): ReactNode {
   const done = ok === true;
   return (
     <li key={label} className="tt-check-row">
-      <IonIcon
-        icon={done ? checkmarkCircle : ellipseOutline}
-        aria-hidden="true"
-        style={{ fontSize: 18, flex: '0 0 auto', color: done ? 'var(--tt-check-ok)' : 'var(--tt-check-off)' }}
-      />
+      <TtIcon icon={done ? checkmarkCircle : ellipseOutline} style={{ fontSize: 18, flex: '0 0 auto', color: done ? 'var(--tt-check-ok)' : 'var(--tt-check-off)' }} />
       <span className="tt-visually-hidden">{done ? 'Done: ' : 'Not yet: '}</span>
       <span>{label}</span>
     </li>
   );
 }
 
+/** The parts the tab is drawn in while hidden: its head and checklist, the link rows, and the buttons in two. */
+export const drawSteps = 4;
+
 // The inner name is what the hooks lint reads as a component's.
-export const _ProfileTab = function ProfileTab(props: ProfileTabProps & { clipboard?: Clipboard; launcher?: UrlLauncher }) {
-  const s = useScreenState(() => new ProfileTabState(props, props.clipboard, props.launcher), props);
+export const _ProfileTab = function ProfileTab(props: ProfileTabProps & { clipboard?: Clipboard; launcher?: UrlLauncher; state?: ProfileTabState }) {
+  const s = useScreenState(() => props.state ?? new ProfileTabState(props, props.clipboard, props.launcher), props);
   const { store } = props;
   const [confirmDialog, confirm] = useConfirmation();
   return (
@@ -64,61 +65,67 @@ export const _ProfileTab = function ProfileTab(props: ProfileTabProps & { clipbo
           <ul className="tt-check-list" aria-label="Device auth checklist">
             {s.checklist.map((c) => _checkRow(c.ok, c.label))}
           </ul>
-          <p className="tt-muted" style={{ fontSize: 12, margin: '6px 0 16px' }}>
-            Tip: add a selfie at register so support can verify you later.
-          </p>
-          <div className="tt-row-wrap">
-            <button type="button" className="tt-row" onClick={() => void s._open(latestAppUrl)}>
-              <IonIcon icon={cloudDownloadOutline} aria-hidden="true" className="tt-row-icon" />
-              <span className="tt-row-text">
-                <span className="tt-row-title">APK / updates</span>
-                <span className="tt-row-sub" style={{ fontSize: 11 }}>
-                  v{installedVersion} · {latestAppUrl}
+          <Later step={2}>
+            <p className="tt-muted" style={{ fontSize: 12, margin: '6px 0 16px' }}>
+              Tip: add a selfie at register so support can verify you later.
+            </p>
+            <div className="tt-row-wrap">
+              <button type="button" className="tt-row" onClick={() => void s._open(latestAppUrl)}>
+                <TtIcon icon={cloudDownloadOutline} className="tt-row-icon" />
+                <span className="tt-row-text">
+                  <span className="tt-row-title">APK / updates</span>
+                  <span className="tt-row-sub" style={{ fontSize: 11 }}>
+                    v{installedVersion} · {latestAppUrl}
+                  </span>
                 </span>
-              </span>
-            </button>
-            <IonButton fill="clear" aria-label="Copy update URL" onClick={() => void s.copyUpdateUrl()}>
-              <IonIcon slot="icon-only" icon={copyOutline} aria-hidden="true" />
+              </button>
+              <IonButton fill="clear" aria-label="Copy update URL" onClick={() => void s.copyUpdateUrl()}>
+                <IonIcon slot="icon-only" icon={copyOutline} aria-hidden="true" />
+              </IonButton>
+            </div>
+            <div className="tt-row-wrap">
+              <button type="button" className="tt-row" onClick={() => void s._checkForUpdates()} aria-busy={s._checking} disabled={s._checking}>
+                <TtIcon icon={refreshCircleOutline} className="tt-row-icon" />
+                <span className="tt-row-text">
+                  <span className="tt-row-title">Check for updates</span>
+                  <span className="tt-row-sub">{s._checking ? 'Checking…' : `Installed: v${installedVersion}`}</span>
+                </span>
+              </button>
+            </div>
+            <div className="tt-row-wrap">
+              <button type="button" className="tt-row" onClick={() => void s._open(siteBaseUrl)}>
+                <TtIcon icon={qrCodeOutline} className="tt-row-icon" />
+                <span className="tt-row-text">
+                  <span className="tt-row-title">Support / QR portal</span>
+                  <span className="tt-row-sub">{siteBaseUrl}</span>
+                </span>
+              </button>
+            </div>
+          </Later>
+          <Later step={3}>
+            <IonButton fill="outline" expand="block" onClick={() => props.onOpenChat()} style={{ marginTop: 14 }}>
+              <IonIcon slot="start" icon={chatbubblesOutline} aria-hidden="true" />
+              Open in-app chat
             </IonButton>
-          </div>
-          <div className="tt-row-wrap">
-            <button type="button" className="tt-row" onClick={() => void s._checkForUpdates()} aria-busy={s._checking} disabled={s._checking}>
-              <IonIcon icon={refreshCircleOutline} aria-hidden="true" className="tt-row-icon" />
-              <span className="tt-row-text">
-                <span className="tt-row-title">Check for updates</span>
-                <span className="tt-row-sub">{s._checking ? 'Checking…' : `Installed: v${installedVersion}`}</span>
-              </span>
-            </button>
-          </div>
-          <div className="tt-row-wrap">
-            <button type="button" className="tt-row" onClick={() => void s._open(siteBaseUrl)}>
-              <IonIcon icon={qrCodeOutline} aria-hidden="true" className="tt-row-icon" />
-              <span className="tt-row-text">
-                <span className="tt-row-title">Support / QR portal</span>
-                <span className="tt-row-sub">{siteBaseUrl}</span>
-              </span>
-            </button>
-          </div>
-          <IonButton fill="outline" expand="block" onClick={() => props.onOpenChat()} style={{ marginTop: 14 }}>
-            <IonIcon slot="start" icon={chatbubblesOutline} aria-hidden="true" />
-            Open in-app chat
-          </IonButton>
-          <IonButton className="tt-tonal" expand="block" onClick={() => props.onLock()} style={{ marginTop: 10 }}>
-            <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-            Lock app
-          </IonButton>
-          <IonButton
-            fill="outline"
-            expand="block"
-            onClick={() => confirm(SWITCH_ACCOUNT_CONFIRMATION, () => props.onSwitchAccount())}
-            style={{ marginTop: 10 }}
-          >
-            <IonIcon slot="start" icon={swapHorizontalOutline} aria-hidden="true" />
-            Switch account
-          </IonButton>
-          <IonButton fill="clear" expand="block" onClick={() => confirm(SIGN_OUT_CONFIRMATION, () => props.onSignOut())} style={{ marginTop: 6 }}>
-            Sign out on this device
-          </IonButton>
+            <IonButton className="tt-tonal" expand="block" onClick={() => props.onLock()} style={{ marginTop: 10 }}>
+              <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+              Lock app
+            </IonButton>
+          </Later>
+          <Later step={4}>
+            <IonButton
+              fill="outline"
+              expand="block"
+              onClick={() => confirm(SWITCH_ACCOUNT_CONFIRMATION, () => props.onSwitchAccount())}
+              style={{ marginTop: 10 }}
+            >
+              <IonIcon slot="start" icon={swapHorizontalOutline} aria-hidden="true" />
+              Switch account
+            </IonButton>
+            <IonButton fill="clear" expand="block" onClick={() => confirm(SIGN_OUT_CONFIRMATION, () => props.onSignOut())} style={{ marginTop: 6 }}>
+              Sign out on this device
+            </IonButton>
+          </Later>
         </div>
         <footer className="tt-muted" style={{ fontSize: 11, marginTop: 18, lineHeight: 1.6 }}>
           <div>{updateHost}</div>

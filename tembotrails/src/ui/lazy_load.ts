@@ -73,19 +73,25 @@ export const RetryAttempt = createContext(0);
 /**
  * A component whose code loads on first render. Unlike a bare `lazy`, a load
  * that failed is not kept for good: the error boundary's "Retry" loads it
- * again, so a chunk missed while offline comes back once online.
+ * again, so a chunk missed while offline comes back once online. `preload`
+ * loads the code ahead: a part first rendered after that shows at once,
+ * instead of suspending for a pass (a commit of its fallback, then its own).
  */
-export function retryableLazy<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+export function retryableLazy<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> & { preload(): Promise<void> } {
   interface Entry {
     component: LazyExoticComponent<ComponentType<P>>;
     failed: boolean;
     /** The boundary's retry count when this entry was first rendered. */
     attempt: number | undefined;
+    /** The loaded code, rendered directly when it was in before the first render. */
+    direct: ComponentType<P> | undefined;
   }
+  let preloaded: ComponentType<P> | undefined;
   const fresh = (): Entry => {
     const entry: Entry = {
       failed: false,
       attempt: undefined,
+      direct: undefined,
       component: lazy(async () => {
         try {
           return { default: await load() };
@@ -98,13 +104,20 @@ export function retryableLazy<P extends object>(load: () => Promise<ComponentTyp
     return entry;
   };
   let current = fresh();
-  return function Lazy(props: P) {
+  const Lazy = function Lazy(props: P) {
     const attempt = useContext(RetryAttempt);
-    if (current.attempt === undefined) current.attempt = attempt;
-    else if (current.failed && current.attempt !== attempt) {
+    if (current.attempt === undefined) {
+      current.attempt = attempt;
+      current.direct = preloaded;
+    } else if (current.failed && current.attempt !== attempt) {
       current = fresh();
       current.attempt = attempt;
     }
-    return createElement(current.component, props);
+    return createElement(current.direct ?? current.component, props);
   };
+  return Object.assign(Lazy, {
+    preload: async () => {
+      preloaded = await load();
+    },
+  });
 }

@@ -16,6 +16,7 @@ export class ScreenState<P = unknown> {
   private _firstFrameDone = false;
   private _afterFrame: Array<() => void> = [];
   private _timers = new Set<ReturnType<typeof setTimeout>>();
+  private _held = false;
 
   constructor(props: P) {
     this.props = props;
@@ -44,6 +45,20 @@ export class ScreenState<P = unknown> {
 
   initState(): void {}
   dispose(): void {}
+
+  /**
+   * Mounts the state for an owner that keeps it longer than any view of it
+   * (the home shell holds its pages' states, so their loads start before
+   * their views are drawn). Views then only show it; the owner unmounts it.
+   */
+  hold(): void {
+    this._held = true;
+    this.mount();
+  }
+
+  get held(): boolean {
+    return this._held;
+  }
 
   // Lifecycle entry points, driven by useScreenState (or directly by unit tests).
   mount(): void {
@@ -94,7 +109,8 @@ export function afterPaint(fn: () => void): () => void {
 
 /**
  * Binds a state object to a view: created once, mounted with the view,
- * re-rendered on setState, disposed when the view goes away. `props` is
+ * re-rendered on setState, disposed when the view goes away (a held state
+ * stays with its owner). `props` is
  * refreshed after every commit (never during render), so callbacks handed
  * down stay current.
  */
@@ -107,11 +123,12 @@ export function useScreenState<P, S extends ScreenState<P>>(create: () => S, pro
   });
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   useEffect(() => {
-    state.mount();
+    const owned = !state.held;
+    if (owned) state.mount();
     const cancel = afterPaint(() => state.firstFrame());
     return () => {
       cancel();
-      state.unmount();
+      if (owned) state.unmount();
     };
   }, [state]);
   return state;
