@@ -42,7 +42,10 @@ export function takeArrivedBrandHome(api: Pick<OdooService, 'brandHome'>): JsonO
  * sample words are none of the tab's own, so nothing finds them as its text.
  */
 export const HOME_TAB_FONTS: readonly FontSample[] = [
-  { size: 12, weight: 600, text: 'Aa · 🌿' },
+  // The first line also pays for the first text the page lays out at all:
+  // its emoji (a search through every font where none has them) come next, in a task of their own.
+  { size: 12, weight: 600, text: 'Aa ·' },
+  { size: 12, weight: 600, text: '🌿' },
   { size: 24, weight: 800, text: 'Aa ✨' },
   { size: 16, weight: 400, text: 'Aa ·' },
   { size: 14, weight: 600, text: 'Aa 🧭 🥁 🤝' },
