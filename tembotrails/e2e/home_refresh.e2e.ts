@@ -1,0 +1,43 @@
+// The home tab's figures come again on a pull down its content, once
+// pull-to-refresh has been set up (after the tab has filled in).
+import { describe, expect, it } from 'vitest';
+import { axeCheck, registerAccount, seedProfile, useHarness } from './harness';
+
+const h = useHarness();
+const FIGURES = '/api/v1/tourism/tembo-trails';
+
+describe('the home tab', () => {
+  it('pulling its content down asks for the figures again and keeps them on screen', async () => {
+    const account = await registerAccount(h(), { name: 'Pia Pull', role: 'traveller' });
+    const context = await h().newContext();
+    await seedProfile(context, account);
+    const page = await context.newPage();
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === FIGURES) asked.push(r.method());
+    });
+    await page.goto('/');
+    await page.getByText('Hi Pia Pull ✨').waitFor();
+    const chip = page.getByText(/^🧭 \d+ packages$/);
+    await chip.waitFor();
+    await page.evaluate(() => customElements.whenDefined('ion-refresher-content'));
+    expect(asked).toEqual(['GET']);
+
+    const box = (await page.getByRole('region', { name: 'Welcome' }).boundingBox())!;
+    const x = box.x + box.width / 2;
+    const answered = page.waitForResponse((r) => new URL(r.url()).pathname === FIGURES);
+    await page.mouse.move(x, box.y + 4);
+    await page.mouse.down();
+    for (let i = 1; i <= 20; i++) {
+      await page.mouse.move(x, box.y + 4 + i * 15);
+      // The gesture reads the pointer's speed: one move a frame.
+      await page.waitForTimeout(16);
+    }
+    await page.mouse.up();
+    await answered;
+    expect(asked).toEqual(['GET', 'GET']);
+    await chip.waitFor();
+    expect(await page.getByRole('tabpanel', { name: 'Home' }).getByRole('alert').count()).toBe(0);
+    await axeCheck(page, 'home tab after a pull');
+  });
+});
