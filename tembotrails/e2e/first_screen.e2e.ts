@@ -3,7 +3,7 @@
 // and taps on it are kept when the app takes over.
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { axeCheck, registerAccount, seedPreferences, seedProfile, uniquePhone, useHarness } from './harness';
+import { appTookOver, axeCheck, registerAccount, seedPreferences, seedProfile, uniquePhone, useHarness } from './harness';
 
 const h = useHarness();
 const ENTRY = /\/assets\/index-[^/]+\.js$/;
@@ -104,6 +104,37 @@ describe('the built-in first screen', () => {
     await expect.poll(() => page.locator('.tt-first').count()).toBe(0);
     await imagesLoaded(page);
     expect((await page.screenshot()).equals(alone)).toBe(true);
+  });
+
+  it('keeps a tap that reaches it just after the app has read its taps, while the app is taking over', async () => {
+    const context = await h().newContext();
+    // The moment the app takes the taps, one more "Continue" lands on the built-in screen, if it is still there.
+    await context.addInitScript(() => {
+      const w = window as unknown as { __ttFirstTaps?: object; __lateTap?: boolean };
+      let taps: object | undefined;
+      Object.defineProperty(w, '__ttFirstTaps', {
+        configurable: true,
+        get: () => taps,
+        set: (v: object | undefined) => {
+          if (taps !== undefined && v === undefined) {
+            setTimeout(() => {
+              const b = [...document.querySelectorAll<HTMLElement>('.tt-first button')].find((x) => x.textContent?.trim() === 'Continue' && x.checkVisibility());
+              if (!b) return;
+              w.__lateTap = true;
+              b.click();
+            }, 0);
+          }
+          taps = v;
+        },
+      });
+    });
+    const page = await context.newPage();
+    await page.goto('/');
+    await appTookOver(page);
+    const late = await page.evaluate(() => (window as unknown as { __lateTap?: boolean }).__lateTap === true);
+    // A tap the built-in screen took is the app's too: it shows the step that tap led to.
+    await page.getByRole('heading', { name: late ? 'Your details' : TITLE }).waitFor({ state: 'visible' });
+    expect(await page.locator('.tt-first').count()).toBe(0);
   });
 
   it('is taken over by the app on a fresh install with nothing tapped: one role screen, traveller chosen', async () => {

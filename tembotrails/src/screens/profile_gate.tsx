@@ -1,5 +1,5 @@
 import { createElement, Suspense, useDeferredValue, useLayoutEffect, type ComponentType, type CSSProperties, type ReactNode } from 'react';
-import { removeFirstScreen } from '../first_screen/handoff';
+import { firstScreenShown, removeFirstScreen } from '../first_screen/handoff';
 import { errorText } from '../services/errors';
 import { Palette } from '../theme/tembo_theme';
 import { TtButton } from '../ui/controls';
@@ -91,9 +91,12 @@ export function ProfileGate(props: ProfileGateProps) {
   const next = s.route;
   // The first screen after the loading page is a long first render: deferred,
   // React renders it in slices with the browser free in between, and the
-  // loading page stays until it is done. Later changes of screen show at once.
+  // loading page stays until it is done. Later changes of screen show at once,
+  // and so does the one that takes over from the page's built-in screen: taps
+  // on that are read when the app's screen is created, and one that came
+  // between that and the screen's commit would be lost.
   const deferred = useDeferredValue(next);
-  const route = deferred === 'loading' && next !== 'error' ? 'loading' : next;
+  const route = deferred === 'loading' && next !== 'error' && !firstScreenShown() ? 'loading' : next;
   // The page's built-in first screen goes in the frame that shows the app's own.
   useLayoutEffect(() => {
     if (route === 'loading') return;
