@@ -7,7 +7,7 @@ const h = useHarness();
 const FIGURES = '/api/v1/tourism/tembo-trails';
 
 describe('the home tab', () => {
-  it('pulling its content down asks for the figures again and keeps them on screen', async () => {
+  it('pulling its content down asks for the figures again, passes axe while it refreshes, and keeps them on screen', async () => {
     const account = await registerAccount(h(), { name: 'Pia Pull', role: 'traveller' });
     const context = await h().newContext();
     await seedProfile(context, account);
@@ -22,6 +22,14 @@ describe('the home tab', () => {
     await chip.waitFor();
     await page.evaluate(() => customElements.whenDefined('ion-refresher-content'));
     expect(asked).toEqual(['GET']);
+    // The next answer waits, so the page is checked while it refreshes.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route((u) => u.pathname === FIGURES, async (route) => {
+      await held;
+      // A failed check ends the page first.
+      await route.continue().catch(() => {});
+    });
 
     const box = (await page.getByRole('region', { name: 'Welcome' }).boundingBox())!;
     const x = box.x + box.width / 2;
@@ -34,6 +42,9 @@ describe('the home tab', () => {
       await page.waitForTimeout(16);
     }
     await page.mouse.up();
+    await page.locator('ion-refresher.refresher-refreshing').waitFor({ state: 'attached' });
+    await page.getByRole('progressbar', { name: 'Refreshing' }).waitFor();
+    await axeCheck(page, 'home tab while a pull refreshes it').finally(release);
     await answered;
     expect(asked).toEqual(['GET', 'GET']);
     await chip.waitFor();

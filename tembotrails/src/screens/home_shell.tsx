@@ -258,7 +258,8 @@ function _homeTab(s: HomeShellState): ReactNode {
   }
   return (
     <IonContent className="tt-transparent" key="home" scrollEvents onIonScroll={(e) => markScrolled(e.target, e.detail.scrollTop > 0)}>
-      <IonRefresher slot="fixed" onIonRefresh={(e) => void s._reload().finally(() => e.detail.complete())}>
+      {/* Its spinner has no name; while it spins, the named progress bar under the top bar says the same. */}
+      <IonRefresher slot="fixed" aria-hidden="true" onIonRefresh={(e) => void s._reload().finally(() => e.detail.complete())}>
         <IonRefresherContent />
       </IonRefresher>
       <div className="tt-page-pad">
