@@ -15,7 +15,7 @@ import {
   type PackageRecord,
 } from '../src/repo.ts';
 import { PackagePage } from '../src/schemas.ts';
-import { Bm25Ranker, keepShared, MOST_RANKED_ROWS, SHOWN_ONLY } from '../src/search/bm25.mjs';
+import { Bm25Ranker, keepShared, keptIds, MOST_RANKED_ROWS, sharedIds, SHOWN_ONLY } from '../src/search/bm25.mjs';
 import { ftsAnyQuery, PackageSearch, SearchPool, searchMatch, searchWords } from '../src/search/index.ts';
 
 const dirs: string[] = [];
@@ -224,6 +224,47 @@ describe('kept row ids of two words', () => {
         expect(Array.from(out.subarray(0, k))).toEqual(Array.from(ids.subarray(0, n)).filter((i) => held.has(i)));
       }),
       { numRuns: 2000 },
+    );
+  });
+});
+
+describe('kept row ids of several words', () => {
+  it('share exactly the ids every list holds, with bits or without, whatever the ids', () => {
+    // Dense lists (kept with bits), sparse ones (without), ids at both ends of 32 bits, and lists overlapping on purpose.
+    const idArb = fc.oneof(
+      { weight: 8, arbitrary: fc.integer({ min: 0, max: 200 }) },
+      { weight: 1, arbitrary: fc.integer({ min: -0x80000000, max: 0x7fffffff }) },
+      { weight: 1, arbitrary: fc.constantFrom(-1, 31, 32, 63, 64, 0x7fffffff, -0x80000000) },
+    );
+    const listsArb = fc
+      .array(idArb, { maxLength: 150 })
+      .chain((common) =>
+        fc.array(
+          fc.tuple(fc.array(idArb, { maxLength: 150 }), fc.array(fc.boolean(), { minLength: 1 })).map(([own, picks]) =>
+            Int32Array.from(new Set([...common.filter((_, i) => picks[i % picks.length]), ...own])).sort(),
+          ),
+          { minLength: 1, maxLength: 4 },
+        ),
+      );
+    fc.assert(
+      fc.property(listsArb, (lists) => {
+        const kept = lists.map(keptIds);
+        for (const k of kept) {
+          if (!k.bits) continue;
+          // Bits only where they cost little room, and exactly the list's ids.
+          expect(k.bits.length).toBeLessThanOrEqual(4 * k.ids.length);
+          const set: number[] = [];
+          k.bits.forEach((w, i) => {
+            for (let b = 0; b < 32; b++) if ((w >>> b) & 1) set.push(i * 32 + b);
+          });
+          expect(set).toEqual(Array.from(k.ids));
+        }
+        const want = Array.from(lists[0]!).filter((id) => lists.every((l) => l.includes(id)));
+        expect(sharedIds(kept)).toEqual(want);
+        // The lists are left as they were.
+        expect(kept.map((k) => Array.from(k.ids))).toEqual(lists.map((l) => Array.from(l)));
+      }),
+      { numRuns: 3000 },
     );
   });
 });

@@ -29,6 +29,19 @@ export function phrasesOf(match: string): Phrase[] | null;
 /** Keeps, of the first n of `ids` (ascending), those `list` (ascending) holds, in `out`; returns how many. */
 export function keepShared(ids: ArrayLike<number>, n: number, list: ArrayLike<number>, out: { [i: number]: number }): number;
 
+export interface KeptIds {
+  /** Ascending. */
+  ids: Int32Array;
+  /** A bit for each id, for lists dense enough. */
+  bits: Uint32Array | null;
+}
+
+/** A phrase's kept ids, with their bits where that takes no more room than the list. */
+export function keptIds(ids: Int32Array): KeptIds;
+
+/** The ids every list holds, ascending. */
+export function sharedIds(lists: KeptIds[]): number[];
+
 export class Bm25Ranker {
   constructor(db: Database.Database, opts?: RankingOptions);
   rank(match: string, hidden: boolean, range?: { from: number; to: number }): Array<[id: number, score: number]> | null;

@@ -149,6 +149,57 @@ export function keepShared(ids, n, list, out) {
   return k;
 }
 
+/**
+ * A phrase's kept row ids, ascending, and for a list that is not sparse (a bit for each id
+ * from 0 to the highest takes at most four times the list's room), that set of bits too: a
+ * search of several words then tests each id of its shortest list once per other word,
+ * instead of walking the other lists.
+ * @param {Int32Array} ids ascending
+ * @returns {{ ids: Int32Array, bits: Uint32Array | null }}
+ */
+export function keptIds(ids) {
+  const n = ids.length;
+  if (n === 0 || ids[0] < 0) return { ids, bits: null };
+  const words = (ids[n - 1] >>> 5) + 1;
+  if (words > 4 * n) return { ids, bits: null };
+  const bits = new Uint32Array(words);
+  for (let i = 0; i < n; i++) bits[ids[i] >>> 5] |= 1 << (ids[i] & 31);
+  return { ids, bits };
+}
+
+/**
+ * The ids every list holds, ascending: the shortest list's ids, kept where each other list
+ * holds them too (by its bits where it has them, else by walking both lists).
+ * @param {Array<{ ids: Int32Array, bits: Uint32Array | null }>} lists at least one
+ * @returns {number[]}
+ */
+export function sharedIds(lists) {
+  let shortest = lists[0];
+  for (const l of lists) if (l.ids.length < shortest.ids.length) shortest = l;
+  const walked = [];
+  const tested = [];
+  for (const l of lists) if (l !== shortest) (l.bits ? tested : walked).push(l);
+  let ids = shortest.ids;
+  let n = ids.length;
+  if (walked.length > 0) {
+    walked.sort((a, b) => a.ids.length - b.ids.length);
+    ids = Int32Array.from(ids);
+    for (let l = 0; l < walked.length && n > 0; l++) n = keepShared(ids, n, walked[l].ids, ids);
+  }
+  const out = [];
+  next: for (let i = 0; i < n; i++) {
+    const id = ids[i];
+    for (let t = 0; t < tested.length; t++) {
+      const bits = tested[t].bits;
+      // A negative id shifts to a word past the end: no list with bits holds one.
+      const w = id >>> 5;
+      if (w >= bits.length || ((bits[w] >>> (id & 31)) & 1) === 0) continue next;
+    }
+    out.push(id);
+  }
+  return out;
+}
+
 const key = (phrase) => (phrase.prefix ? `${phrase.text}*` : phrase.text);
 
 const holdsMark = (text) => text != null && (text.includes(OPEN) || text.includes(CLOSE));
@@ -213,7 +264,7 @@ export class Bm25Ranker {
     this.idfs = new Map();
     /** @type {Map<string, number>} rows of each phrase, by its folded text */
     this.counts = new Map();
-    /** @type {Map<string, Int32Array>} the ids of each phrase's rows, ascending, for phrases of few rows */
+    /** @type {Map<string, { ids: Int32Array, bits: Uint32Array | null }>} the ids of each phrase's rows, for phrases of few rows */
     this.ids = new Map();
     this.idsKept = 0;
     /** @type {Map<number, unknown[]>} the rows read by the last ranking, by id */
@@ -307,28 +358,26 @@ export class Bm25Ranker {
       // No rows for one word: none for all of them, known without a read.
       if (n === 0) return [];
       if (n > this.idsPerPhrase) return null;
-      let ids = this.ids.get(k);
-      if (ids === undefined) {
+      let kept = this.ids.get(k);
+      if (kept === undefined) {
         const all = this.phraseIds.all(p.query);
         // Ids past 32 bits are SQLite's to match.
         if (all.some((i) => i > 0x7fffffff || i < -0x80000000)) return null;
-        ids = Int32Array.from(all);
+        const ids = Int32Array.from(all);
         // FTS5 gives a MATCH without ORDER BY in rowid order; kept sorted whatever it gives.
         if (ids.some((v, i) => i > 0 && ids[i - 1] > v)) ids.sort();
-        if (this.idsKept + ids.length > this.idsKeptMost) {
+        kept = keptIds(ids);
+        const size = ids.length + (kept.bits?.length ?? 0);
+        if (this.idsKept + size > this.idsKeptMost) {
           this.ids.clear();
           this.idsKept = 0;
         }
-        this.ids.set(k, ids);
-        this.idsKept += ids.length;
+        this.ids.set(k, kept);
+        this.idsKept += size;
       }
-      lists.push(ids);
+      lists.push(kept);
     }
-    lists.sort((a, b) => a.length - b.length);
-    const out = Int32Array.from(lists[0]);
-    let n = out.length;
-    for (let l = 1; l < lists.length && n > 0; l++) n = keepShared(out, n, lists[l], out);
-    return Array.from(out.subarray(0, n));
+    return sharedIds(lists);
   }
 
   /** bm25's idf of a phrase, with its floor for phrases in half the rows or more; its row count is kept beside it. */
