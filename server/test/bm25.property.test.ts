@@ -32,7 +32,7 @@ const ASCII_WORDS = [
 ];
 const OTHER_WORDS = ['café', 'Café', 'CAFÉ', 'zürich', 'élan', 'ñandú', 'Дар', 'дар', '象山', 'ǅemal', 'ﬁsh', 'x\u0001y'];
 const WORDS = [...ASCII_WORDS, ...OTHER_WORDS];
-const SEPARATORS = [' ', ' ', ' ', ', ', '-', '. ', '\n', '  ', '/', '’', '—'];
+const SEPARATORS = [' ', ' ', ' ', ', ', '-', '. ', '\n', '  ', '/', '’', '—', '_'];
 
 const wordArb = fc.constantFrom(...WORDS);
 const textOf = (words: fc.Arbitrary<string>) =>

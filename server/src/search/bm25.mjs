@@ -42,8 +42,6 @@ export const SHOWN_ONLY = 'AND rowid NOT IN (SELECT id FROM packages WHERE hidde
 
 /** One quoted term of ASCII letters and digits, a prefix when starred: a single FTS5 token. */
 const TERM = /^"([A-Za-z0-9]+)"(\*?)$/;
-const ASCII = /^\p{ASCII}*$/u;
-const WORD = /[a-z0-9]+/g;
 
 /**
  * The phrases of an FTS query made of quoted terms joined by spaces (every one must
@@ -198,6 +196,22 @@ export function sharedIds(lists) {
     out.push(id);
   }
   return out;
+}
+
+/**
+ * Whether the ASCII token text[start, end) is the phrase (begins with it, for a prefix), folded
+ * as the tokenizer folds ASCII letters. The phrase's text is folded already.
+ */
+function isToken(text, start, end, phrase) {
+  const want = phrase.text;
+  const length = end - start;
+  if (phrase.prefix ? length < want.length : length !== want.length) return false;
+  for (let k = 0; k < want.length; k++) {
+    let code = text.charCodeAt(start + k);
+    if (code >= 0x41 && code <= 0x5a) code |= 0x20;
+    if (code !== want.charCodeAt(k)) return false;
+  }
+  return true;
 }
 
 const key = (phrase) => (phrase.prefix ? `${phrase.text}*` : phrase.text);
@@ -402,21 +416,28 @@ export class Bm25Ranker {
    * confirms; a row with other letters is left to FTS5's marks.
    */
   frequencies(phrases, id, row, D) {
-    const freq = new Array(phrases.length).fill(0);
+    const n = phrases.length;
+    const freq = new Array(n).fill(0);
     let tokens = 0;
     for (let c = 0; c < COLUMN_WEIGHTS.length; c++) {
       const text = row[c];
       if (text == null || text === '') continue;
-      if (!ASCII.test(text)) return this.markedFrequencies(phrases, id, row);
-      const words = text.toLowerCase().match(WORD);
-      if (words === null) continue;
-      tokens += words.length;
       const w = COLUMN_WEIGHTS[c];
-      for (const word of words) {
-        for (let i = 0; i < phrases.length; i++) {
-          const p = phrases[i];
-          if (p.prefix ? word.startsWith(p.text) : word === p.text) freq[i] += w;
+      const length = text.length;
+      // Read in place, one character at a time: no folded copy of the text, no array of its words.
+      let start = -1;
+      for (let at = 0; at <= length; at++) {
+        const code = at < length ? text.charCodeAt(at) : 0x20;
+        if (code > 0x7f) return this.markedFrequencies(phrases, id, row);
+        const folded = code | 0x20;
+        if ((code >= 0x30 && code <= 0x39) || (folded >= 0x61 && folded <= 0x7a)) {
+          if (start < 0) start = at;
+          continue;
         }
+        if (start < 0) continue;
+        tokens++;
+        for (let i = 0; i < n; i++) if (isToken(text, start, at, phrases[i])) freq[i] += w;
+        start = -1;
       }
     }
     // Split otherwise than FTS5 did: its tokenizer is not the one this knows.
