@@ -84,6 +84,25 @@ describe('home shell start', () => {
     expect(t.http.requests).toHaveLength(2);
   });
 
+  it('a shell created twice for one start (a first render React dropped) still shows that answer at once and asks once', async () => {
+    const t = await shell(brand({ stats: { packages: 5 } }));
+    const gate = new ProfileGateState({ api: t.api, store: t.store, onToggleTheme: () => {} });
+    gate.mount();
+    await settle();
+    const props = { api: t.api, store: t.store, onToggleTheme: () => {}, onSignOut: t.onSignOut, onLock: t.onLock };
+    // Created in a render that was dropped: never mounted.
+    void new HomeShellState(props, () => t.offline);
+    const s = new HomeShellState(props, () => t.offline);
+    expect(s.figures).toMatchObject({ spinner: false, packages: '5' });
+    s.mount();
+    s.firstFrame();
+    await settle();
+    expect(t.http.requests).toHaveLength(1);
+    // Taken by the shell shown: the next shell asks afresh.
+    const later = new HomeShellState(props, () => t.offline);
+    expect(later.figures.spinner).toBe(true);
+  });
+
   it.each([
     ['registration', {}],
     ['unlock', { tt_sync_token: 'tok', tt_name: 'Asha', tt_session_unlocked: false }],

@@ -26,13 +26,20 @@ export function takePrefetchedBrandHome(api: Pick<OdooService, 'brandHome'>): Pr
 }
 
 /**
- * The answer asked for ahead if it has already arrived (taken, once): the
- * shell then shows the figures in its first frame instead of a spinner.
+ * The answer asked for ahead if it has already arrived, left in place: the
+ * shell then shows the figures in its first frame instead of a spinner. A
+ * shell can be created in a render React drops, so only the one that is
+ * mounted takes it (`takeArrivedBrandHome`).
  */
+export function arrivedBrandHome(api: Pick<OdooService, 'brandHome'>): JsonObject | undefined {
+  if (pending === undefined || pending.api !== api) return undefined;
+  return pending.arrived;
+}
+
+/** The answer asked for ahead if it has already arrived (taken, once). */
 export function takeArrivedBrandHome(api: Pick<OdooService, 'brandHome'>): JsonObject | undefined {
-  if (pending === undefined || pending.api !== api || pending.arrived === undefined) return undefined;
-  const { arrived } = pending;
-  pending = undefined;
+  const arrived = arrivedBrandHome(api);
+  if (arrived !== undefined) pending = undefined;
   return arrived;
 }
 

@@ -5,7 +5,7 @@ import { OfflineSyncService } from '../services/offline_sync_service';
 import type { ProfileStore } from '../services/profile_store';
 import { ScreenState } from '../ui/screen_state';
 import { ChatDraft } from './chat_draft';
-import { takeArrivedBrandHome, takePrefetchedBrandHome } from './home_prefetch';
+import { arrivedBrandHome, takeArrivedBrandHome, takePrefetchedBrandHome } from './home_prefetch';
 import type { ProfileTabProps } from './profile_tab_state';
 import type { ShellOffline } from './tab_screen_props';
 
@@ -41,8 +41,8 @@ export class HomeShellState extends ScreenState<HomeShellProps> {
   constructor(props: HomeShellProps, createOffline: (api: OdooService) => ShellOffline = (api) => new OfflineSyncService(api, siteBaseUrl)) {
     super(props);
     this._offline = createOffline(props.api);
-    // The first load, asked for by the gate, may have answered already.
-    const arrived = takeArrivedBrandHome(props.api);
+    // The first load, asked for by the gate, may have answered already; taken once mounted.
+    const arrived = arrivedBrandHome(props.api);
     if (arrived !== undefined) {
       this._brand = arrived;
       this._loading = false;
@@ -54,6 +54,7 @@ export class HomeShellState extends ScreenState<HomeShellProps> {
   private _firstLoadDone = false;
 
   override initState(): void {
+    if (this._firstLoadDone) takeArrivedBrandHome(this.props.api);
     this.afterFirstFrame(() => {
       if (!this.mounted) return;
       try {
