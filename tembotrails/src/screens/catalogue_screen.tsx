@@ -8,8 +8,12 @@ import { CatalogueError, CatalogueFab, CatalogueList, CatalogueNotes } from '../
 import type { CatalogueState } from './catalogue_state';
 import type { TabScreenProps } from './tab_screen_props';
 
-/** A hidden catalogue tab is drawn in three parts: the controls, the list, the create button and sheets. */
-export const CATALOGUE_DRAW_STEPS = 3;
+/**
+ * A hidden catalogue tab is drawn in six parts: its frame and notes, the
+ * controls, what the tab adds inside them (steps 3 and 4), the list, and the
+ * create button with the sheets.
+ */
+export const CATALOGUE_DRAW_STEPS = 6;
 
 /** The frame both catalogue tabs share: controls, notes, the list, the create button and the sheets. */
 export function CatalogueScreen<C>(props: {
@@ -29,10 +33,12 @@ export function CatalogueScreen<C>(props: {
   const expert = props.tab.store.isLocalExpert;
   const body = (
     <div className="tt-cat-screen">
-      <div className="tt-cat-controls">{props.controls}</div>
+      <div className="tt-cat-controls">
+        <Later step={2}>{props.controls}</Later>
+      </div>
       <CatalogueNotes notes={[s.savedNote, s.filterNote]} />
       <CatalogueError text={s._error} />
-      <Later step={2}>
+      <Later step={5}>
         <CatalogueList
           label={label}
           loading={s._loading}
@@ -47,7 +53,7 @@ export function CatalogueScreen<C>(props: {
           onRetryMore={() => void s._loadMore({ retry: true })}
         />
       </Later>
-      <Later step={3}>
+      <Later step={6}>
         {expert && <CatalogueFab label={props.createLabel} onClick={() => void s._openCreate()} />}
         {props.sheets}
       </Later>

@@ -4,6 +4,7 @@ import { chevronForward, refresh, search } from 'ionicons/icons';
 import type { JsonObject } from '../services/json';
 import { AskAndShare, SheetActions } from '../ui/catalogue_list';
 import { TtIcon } from '../ui/controls';
+import { Later } from '../ui/drawn_step';
 import { useScreenState } from '../ui/screen_state';
 import { ionTextField } from '../ui/text_holder';
 import { packageCardModel, packageDetailModel, packageShareContent, PackagesScreenState, type PackageSheet } from './packages_state';
@@ -93,10 +94,14 @@ export function PackagesScreen(props: TabScreenProps & { state?: PackagesScreenS
             if (e.key === 'Enter') void s._reload();
           }}
         >
-          <IonIcon slot="start" icon={search} className="tt-cat-search-icon" aria-hidden="true" />
-          <IonButton slot="end" fill="clear" className="tt-cat-search-refresh" aria-label="Refresh packages" onClick={() => void s._reload()}>
-            <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
-          </IonButton>
+          <Later step={3}>
+            <IonIcon slot="start" icon={search} className="tt-cat-search-icon" aria-hidden="true" />
+          </Later>
+          <Later step={4}>
+            <IonButton slot="end" fill="clear" className="tt-cat-search-refresh" aria-label="Refresh packages" onClick={() => void s._reload()}>
+              <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
+            </IonButton>
+          </Later>
         </IonInput>
       }
       emptyAction={

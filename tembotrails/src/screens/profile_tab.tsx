@@ -33,8 +33,8 @@ function _checkRow(ok: boolean | undefined, label: string): ReactNode {
   );
 }
 
-/** The parts the tab is drawn in while hidden: its head and checklist, the link rows, and the buttons in two. */
-export const drawSteps = 4;
+/** The parts the tab is drawn in while hidden: its head, the checklist, the link rows, and the buttons in two. */
+export const drawSteps = 5;
 
 // The inner name is what the hooks lint reads as a component's.
 export const _ProfileTab = function ProfileTab(props: ProfileTabProps & { clipboard?: Clipboard; launcher?: UrlLauncher; state?: ProfileTabState }) {
@@ -62,10 +62,12 @@ export const _ProfileTab = function ProfileTab(props: ProfileTabProps & { clipbo
           <h3 className="tt-accent" style={{ fontSize: 16, fontWeight: 700, margin: '0 0 8px' }}>
             Device auth checklist
           </h3>
-          <ul className="tt-check-list" aria-label="Device auth checklist">
-            {s.checklist.map((c) => _checkRow(c.ok, c.label))}
-          </ul>
           <Later step={2}>
+            <ul className="tt-check-list" aria-label="Device auth checklist">
+              {s.checklist.map((c) => _checkRow(c.ok, c.label))}
+            </ul>
+          </Later>
+          <Later step={3}>
             <p className="tt-muted" style={{ fontSize: 12, margin: '6px 0 16px' }}>
               Tip: add a selfie at register so support can verify you later.
             </p>
@@ -102,7 +104,7 @@ export const _ProfileTab = function ProfileTab(props: ProfileTabProps & { clipbo
               </button>
             </div>
           </Later>
-          <Later step={3}>
+          <Later step={4}>
             <IonButton fill="outline" expand="block" onClick={() => props.onOpenChat()} style={{ marginTop: 14 }}>
               <IonIcon slot="start" icon={chatbubblesOutline} aria-hidden="true" />
               Open in-app chat
@@ -112,7 +114,7 @@ export const _ProfileTab = function ProfileTab(props: ProfileTabProps & { clipbo
               Lock app
             </IonButton>
           </Later>
-          <Later step={4}>
+          <Later step={5}>
             <IonButton
               fill="outline"
               expand="block"

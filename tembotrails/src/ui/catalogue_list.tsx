@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from './ionic';
 import { add, chatbubblesOutline, shareSocialOutline } from 'ionicons/icons';
-import { forwardRef, useCallback, useState, type HTMLAttributes, type ReactNode } from 'react';
+import { forwardRef, startTransition, useCallback, useState, type HTMLAttributes, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { JsonObject } from '../services/json';
 import { markScrolled } from './scrolled';
@@ -78,7 +78,8 @@ export function CatalogueList(props: {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   // The rows scroll inside the content's own scroll element, which the refresher watches.
   const contentRef = useCallback((el: HTMLIonContentElement | null) => {
-    if (el) void el.getScrollElement().then(setScroller);
+    // A transition: the list's first rows render in short slices rather than one task.
+    if (el) void el.getScrollElement().then((scrollEl) => startTransition(() => setScroller(scrollEl)));
   }, []);
   const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
     props.onRefresh();

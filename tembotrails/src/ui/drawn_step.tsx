@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, startTransition, useContext, useEffect, useState, type ReactNode } from 'react';
 
 /**
  * How far a hidden page has been drawn. The home shell draws its hidden pages
@@ -51,7 +51,13 @@ export class DrawProgress {
  */
 export function DrawnPage(props: { progress: DrawProgress; page: number; shown: boolean; children: ReactNode }) {
   const { progress, page, shown } = props;
-  const drawn = useSyncExternalStore(progress.subscribe, () => progress.step(page), () => progress.step(page));
+  // Each part is a transition: React renders it in short slices, then commits.
+  const [drawn, setDrawn] = useState(() => progress.step(page));
+  useEffect(() => {
+    const update = () => startTransition(() => setDrawn(progress.step(page)));
+    update();
+    return progress.subscribe(update);
+  }, [progress, page]);
   useEffect(() => {
     if (shown) progress.advance(page);
   }, [progress, page, shown]);
