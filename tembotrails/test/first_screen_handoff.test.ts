@@ -1,7 +1,8 @@
-import { render } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { createElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { firstScreenShown, removeFirstScreen, takeFirstScreenTaps, type FirstScreenTaps } from '../src/first_screen/handoff';
+import { RegisterScreen } from '../src/screens/register_screen';
 import { RegisterScreenState } from '../src/screens/register_state';
 import { TemboThemeRoot } from '../src/theme/tembo_theme';
 import { FakeImagePicker } from './fakes';
@@ -27,6 +28,16 @@ describe('the built-in first screen in the page', () => {
     document.documentElement.removeAttribute('data-tt-first');
     document.body.innerHTML = '';
     window.__ttFirstTaps = undefined;
+  });
+
+  it('a Continue tapped there puts focus on the details step\'s heading once the app shows that step', async () => {
+    window.__ttFirstTaps = { role: null, continued: true };
+    document.documentElement.setAttribute('data-tt-first', 'dark');
+    render(createElement(RegisterScreen, { ...props, picker: new FakeImagePicker() }));
+    await act(async () => {});
+    const heading = screen.getByRole('heading', { name: 'Your details' });
+    expect(document.activeElement).toBe(heading);
+    cleanup();
   });
 
   it('hands its taps over once, and only when it was shown', () => {

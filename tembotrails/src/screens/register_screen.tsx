@@ -57,10 +57,15 @@ export function RegisterScreen(props: RegisterScreenProps & { picker?: ImagePick
   );
 }
 
-/** The step's heading; after a step change focus moves to it, so the new step is read from its start. */
+/**
+ * The step's heading; after a step change focus moves to it, so the new step
+ * is read from its start. A screen that starts past the first step was moved
+ * on by a tap on the page's built-in copy, whose button (holding the focus)
+ * has gone: that counts as a change too.
+ */
 function StepHeading(props: { step: number; children: ReactNode }) {
   const ref = useRef<HTMLHeadingElement>(null);
-  const first = useRef(props.step);
+  const first = useRef(0);
   useEffect(() => {
     if (props.step === first.current) return;
     first.current = -1;
