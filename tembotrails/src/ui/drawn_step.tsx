@@ -102,37 +102,3 @@ export function drawInBackground(
     cancel?.();
   };
 }
-
-type IdleDeadline = { timeRemaining(): number; didTimeout: boolean };
-type RequestIdle = (cb: (d: IdleDeadline) => void, o?: { timeout: number }) => number;
-
-/**
- * Runs `fn` in an idle period with at least `ms` left in it (or after
- * `timeoutMs` at the latest), so that what it draws fits before the next frame.
- */
-export function whenIdleFor(ms: number, fn: () => void, timeoutMs = 2000): () => void {
-  const ric = (globalThis as { requestIdleCallback?: RequestIdle }).requestIdleCallback;
-  const cic = (globalThis as { cancelIdleCallback?: (id: number) => void }).cancelIdleCallback;
-  let cancelled = false;
-  if (!ric || !cic) {
-    const t = setTimeout(fn, 200);
-    return () => clearTimeout(t);
-  }
-  const started = Date.now();
-  let id = 0;
-  const ask = () => {
-    id = ric(
-      (d) => {
-        if (cancelled) return;
-        if (d.timeRemaining() >= ms || d.didTimeout || Date.now() - started >= timeoutMs) fn();
-        else ask();
-      },
-      { timeout: Math.max(1, timeoutMs - (Date.now() - started)) },
-    );
-  };
-  ask();
-  return () => {
-    cancelled = true;
-    cic(id);
-  };
-}
