@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { createSha256, Sha256, type IncrementalHash } from '../src/platform/sha256';
+import { sha256ModuleBytes, WasmSha256 } from '../src/platform/sha256_wasm';
 
 const nodeHex = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
@@ -12,7 +13,7 @@ const nodeHex = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 const cutFile = fc
   .tuple(
     fc.oneof(fc.integer({ min: 0, max: 200 }), fc.integer({ min: 0, max: 70_000 })),
-    fc.array(fc.oneof(fc.constantFrom(0, 1, 55, 56, 63, 64, 65, 16_383, 16_384, 16_385), fc.integer({ min: 0, max: 40_000 })), { maxLength: 12 }),
+    fc.array(fc.oneof(fc.constantFrom(0, 1, 55, 56, 63, 64, 65, 16_383, 16_384, 16_385, 65_535, 65_536, 65_537), fc.integer({ min: 0, max: 40_000 })), { maxLength: 12 }),
     fc.integer(),
   )
   .map(([size, cuts, seed]) => {
@@ -40,8 +41,16 @@ function feed(h: IncrementalHash, data: Uint8Array, cuts: number[], scratch: Uin
   }
 }
 
+const scalarModule = new WebAssembly.Module(sha256ModuleBytes(false));
 const makers: Array<[string, () => Promise<IncrementalHash>]> = [
   ['WebAssembly', createSha256],
+  [
+    'WebAssembly without SIMD',
+    async () => {
+      const h = new WasmSha256(scalarModule);
+      return { update: (c) => h.update(c), hex: () => Buffer.from(h.digest()).toString('hex') };
+    },
+  ],
   ['JavaScript', async () => new Sha256()],
 ];
 

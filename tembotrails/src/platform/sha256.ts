@@ -3,7 +3,7 @@
 // JavaScript one, which stays for engines or policies that refuse WebAssembly.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { createSHA256 } from 'hash-wasm';
+import { sha256Module, WasmSha256 } from './sha256_wasm';
 
 /** Incremental digest of a streamed file. */
 export interface IncrementalHash {
@@ -30,10 +30,10 @@ let wasmRefused = false;
 export async function createSha256(): Promise<IncrementalHash> {
   if (!wasmRefused && typeof WebAssembly === 'object') {
     try {
-      const h = await createSHA256();
+      const h = new WasmSha256(await sha256Module());
       return {
         update: (chunk) => h.update(chunk),
-        hex: () => h.digest('hex'),
+        hex: () => bytesToHex(h.digest()),
       };
     } catch (e) {
       wasmRefused = true;
