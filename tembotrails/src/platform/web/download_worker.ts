@@ -4,7 +4,7 @@
 // flat whatever the size.
 import { createSha256 } from '../sha256';
 import { downloadUrlProblem } from '../url_policy';
-import { onHashThread, onThisThread, type Pieces } from './hash_pieces';
+import { onHashThread, onThisThread, readPieces, type Pieces } from './hash_pieces';
 import { fileHandle } from './temp_files';
 
 export interface DownloadJob {
@@ -21,7 +21,7 @@ export type DownloadMessage =
   | { type: 'done'; status: number; length: number; sha256?: string }
   | { type: 'failed'; name: string; message: string };
 
-/** Read size: reads come out no bigger than what the network has handed over, seldom past 256 KiB. */
+/** Piece size: each buffer is filled by several reads, then written and hashed whole. */
 const BUFFER_BYTES = 1024 * 1024;
 /** Buffers going back and forth with the hash thread: one being read into, the others hashed meanwhile. */
 const HASH_BUFFERS = 4;
@@ -123,18 +123,24 @@ async function download(job: DownloadJob, hashThread: Promise<Pieces | undefined
   try {
     file.truncate(0);
     let reportedAt = -Infinity;
-    while (reader) {
-      const { done, value } = reader instanceof ReadableStreamBYOBReader ? await reader.read(new Uint8Array(await pieces.next(), 0, BUFFER_BYTES)) : await reader.read();
-      if (done || !value) break;
-      let off = 0;
-      while (off < value.length) off += file.write(value.subarray(off), { at: at + off });
-      at += value.length;
-      // A BYOB read hands its buffer back (transferred): it goes to be hashed, then to be filled again.
-      pieces.written(value);
+    const progress = (received: number) => {
       const now = performance.now();
-      if (now - reportedAt >= PROGRESS_MS || (total !== undefined && at >= total)) {
+      if (now - reportedAt >= PROGRESS_MS || (total !== undefined && received >= total)) {
         reportedAt = now;
-        post({ type: 'progress', received: at, total });
+        post({ type: 'progress', received, total });
+      }
+    };
+    const write = (piece: Uint8Array, offset: number) => {
+      for (let off = 0; off < piece.length; ) off += file.write(piece.subarray(off), { at: offset + off });
+    };
+    if (reader instanceof ReadableStreamBYOBReader) {
+      at = await readPieces(reader, pieces, BUFFER_BYTES, write, progress);
+    } else {
+      for (let r = await reader?.read(); r && !r.done; r = await reader!.read()) {
+        write(r.value, at);
+        at += r.value.length;
+        pieces.written(r.value);
+        progress(at);
       }
     }
     file.flush();

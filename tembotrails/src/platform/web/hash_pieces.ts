@@ -126,3 +126,42 @@ export function servePieces(hashing: Promise<IncrementalHash>, reply: (m: HashRe
     }
   };
 }
+
+/**
+ * Reads a body into whole buffers, each filled by as many reads as it takes (a read brings only what the
+ * network has handed over, often 64 KiB), then written at its place and passed on to be hashed: one hand-over
+ * per buffer, not per read, and the hash gets big pieces. `onRead` sees the count after every read.
+ */
+export async function readPieces(
+  reader: ReadableStreamBYOBReader,
+  pieces: Pieces,
+  bufferBytes: number,
+  write: (piece: Uint8Array, at: number) => void,
+  onRead: (received: number) => void,
+): Promise<number> {
+  let at = 0;
+  for (;;) {
+    let buffer = await pieces.next();
+    let filled = 0;
+    let done = false;
+    while (!done && filled < bufferBytes) {
+      const r = await reader.read(new Uint8Array(buffer, filled, bufferBytes - filled));
+      done = r.done;
+      // The read takes the buffer and hands it back in what it returns.
+      if (!r.value) {
+        if (filled > 0) throw new Error('The download lost a piece it had read');
+        return at;
+      }
+      buffer = r.value.buffer as ArrayBuffer;
+      filled += r.value.length;
+      if (r.value.length > 0) onRead(at + filled);
+    }
+    if (filled > 0) {
+      const piece = new Uint8Array(buffer, 0, filled);
+      write(piece, at);
+      at += filled;
+      pieces.written(piece);
+    }
+    if (done) return at;
+  }
+}
