@@ -50,8 +50,11 @@ export default defineConfig({
   build: {
     target: 'es2022',
     rolldownOptions: {
-      // @ionic/core declares no sideEffects; without this every component is bundled.
-      treeshake: { moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[^/]+\.js$/.test(id) },
+      // @ionic/core's components are free of side effects (their folder's own
+      // package.json says so): each is bundled only where used, and so are the
+      // shared parts its index re-exports (overlays, page transitions, gestures),
+      // which otherwise all land in the chunk of the first screen that sets it up.
+      treeshake: { moduleSideEffects: (id: string) => !/@ionic\/core\/components\/[^/]+\.js$/.test(id) },
     },
   },
 });
