@@ -35,6 +35,7 @@ export default defineConfig({
       },
     }),
     firstScreen({
+      home: 'src/screens/home_shell.tsx',
       // What the gate and the root load on demand after the first screen: fetched once it is up.
       later: ['src/screens/home_shell.tsx', 'src/screens/unlock_screen.tsx', 'src/ui/snack_toast.tsx', 'src/components/update_dialogs.tsx'],
     }),

@@ -236,6 +236,29 @@ describe('the built-in first screen', () => {
     expect(await askedAtParse(true)).toBeGreaterThan(0);
   });
 
+  it("asks for the home screen's code beside the entry for a returning person, and not on a fresh install", async () => {
+    const account = await registerAccount(h(), { name: 'Neema Home' });
+    const askedAtParse = async (returning: boolean) => {
+      const context = await h().newContext();
+      if (returning) await seedProfile(context, account);
+      await context.addInitScript(() => {
+        document.addEventListener('DOMContentLoaded', () => {
+          const asks = [...document.querySelectorAll('link[rel="modulepreload"]')].filter((e) => /\/assets\/home_shell-[^/]+\.js$/.test(e.getAttribute('href') ?? ''));
+          (window as unknown as { __asked: number }).__asked = asks.length;
+        });
+      });
+      const page = await context.newPage();
+      await page.goto('/', { waitUntil: 'domcontentloaded' });
+      const asked = await page.evaluate(() => (window as unknown as { __asked: number }).__asked);
+      if (returning) await page.getByRole('tab', { name: 'Home' }).waitFor({ state: 'visible' });
+      else await expect.poll(() => page.locator('.tt-first').count()).toBe(0);
+      await context.close();
+      return asked;
+    };
+    expect(await askedAtParse(false)).toBe(0);
+    expect(await askedAtParse(true)).toBe(1);
+  });
+
   it('never shows in the app shell, where the profile is in native storage', async () => {
     const context = await h().newContext();
     await context.addInitScript(() => {

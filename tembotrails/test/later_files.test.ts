@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fetchLaterFiles, LATER_FILES_ID, laterFilesOf, resetLaterFiles } from '../src/first_screen/later_files';
-import { laterFiles } from '../vite_plugins/first_screen';
+import { laterFiles, screenFiles } from '../vite_plugins/first_screen';
 
 const chunk = (fileName: string, facadeModuleId: string | null, imports: string[] = [], dynamicImports: string[] = [], css: string[] = []) =>
   [fileName, { type: 'chunk' as const, fileName, facadeModuleId, imports, dynamicImports, viteMetadata: { importedCss: new Set(css) } }] as const;
@@ -30,6 +30,17 @@ describe('files of the screens shown later', () => {
 
   it('fails the build for a module that has no chunk of its own', () => {
     expect(() => laterFiles(bundle, ['/app/src/gone.tsx'], 'assets/index-A.js', '/')).toThrow('/app/src/gone.tsx');
+  });
+});
+
+describe('the code of the screen a stored profile opens on', () => {
+  it('is its chunk and what that imports statically, not what it loads on demand nor what the entry has', () => {
+    expect(screenFiles(bundle, '/app/src/home.tsx', 'assets/index-A.js', '/')).toEqual(['/assets/home-H.js', '/assets/ionic-I.js']);
+    expect(screenFiles(bundle, '/app/src/unlock.tsx', 'assets/index-A.js', '/base/')).toEqual(['/base/assets/unlock-U.js']);
+  });
+
+  it('fails the build for a module that has no chunk of its own', () => {
+    expect(() => screenFiles(bundle, '/app/src/gone.tsx', 'assets/index-A.js', '/')).toThrow('/app/src/gone.tsx');
   });
 });
 

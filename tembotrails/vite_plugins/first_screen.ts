@@ -13,17 +13,20 @@ const PREFS = 'CapacitorStorage.';
  * shell, where the profile lives in native storage), records taps on it for
  * the app, and once the first frame is painted loads the whole stylesheet
  * and the app's entry (both at once when nothing is shown), running the
- * entry once the stylesheet is in, so the app never draws without it.
+ * entry once the stylesheet is in, so the app never draws without it. With
+ * a stored profile in a browser the code of the screen it opens on (`home`)
+ * is fetched beside the entry, instead of once the entry has run.
  * Plain ES5, so it runs wherever the page is opened.
  */
-export function headScript(entry: string, styles: string[]): string {
+export function headScript(entry: string, styles: string[], home: string[] = []): string {
   return `(function () {
-  var d = document, root = d.documentElement, show = 'none', w = window;
+  var d = document, root = d.documentElement, show = 'none', w = window, stored = false;
   // The shell keeps the profile natively: its page never reads the storage here.
   var shell = w.androidBridge || (w.webkit && w.webkit.messageHandlers && w.webkit.messageHandlers.bridge);
   if (!shell) try {
     var ls = localStorage, token = ls.getItem(${JSON.stringify(`${PREFS}tt_sync_token`)}), name = ls.getItem(${JSON.stringify(`${PREFS}tt_name`)});
-    if (!(token && name)) show = ls.getItem(${JSON.stringify(`${PREFS}tt_theme`)}) === 'light' ? 'light' : 'dark';
+    stored = !!(token && name);
+    if (!stored) show = ls.getItem(${JSON.stringify(`${PREFS}tt_theme`)}) === 'light' ? 'light' : 'dark';
   } catch (e) {}
   root.setAttribute('data-tt-first', show);
   var taps = (w.__ttFirstTaps = { role: null, continued: false });
@@ -68,25 +71,27 @@ export function headScript(entry: string, styles: string[]): string {
     }
   }
   // Fetched (and compiled off the main thread) ahead of running it.
-  function preload() {
+  function preload(src) {
     var l = d.createElement('link');
     l.rel = 'modulepreload';
     l.crossOrigin = '';
-    l.href = ${JSON.stringify(entry)};
+    l.href = src;
     d.head.appendChild(l);
   }
   // With no built-in screen there is no first frame to keep clear: the stylesheet and the code load at once.
   // With one, their download and compiling would compete with drawing it.
   if (show === 'none') {
     loadStyles();
-    preload();
+    preload(${JSON.stringify(entry)});
+    // The entry asks for the home screen's code only once it has run: a round trip later.
+    if (stored) for (var h = ${JSON.stringify(home)}, j = 0; j < h.length; j++) preload(h[j]);
   }
   function start() {
     if (painted) return;
     painted = true;
     if (show !== 'none') {
       loadStyles();
-      preload();
+      preload(${JSON.stringify(entry)});
     }
     entry();
   }
@@ -160,7 +165,33 @@ export function laterFiles(bundle: Record<string, BundleItem>, roots: string[], 
   return [...later].filter((f) => !atStart.has(f)).sort().map((f) => base + f);
 }
 
+/**
+ * The code a screen needs before it can render, as page paths: the chunk of
+ * the module `root` and what it imports statically, less what the entry
+ * itself loads. Its stylesheets are left to the entry's own preload of it.
+ */
+export function screenFiles(bundle: Record<string, BundleItem>, root: string, entryFile: string, base: string): string[] {
+  const chunks = Object.values(bundle).filter((b) => b.type === 'chunk');
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+  const closure = (start: string) => {
+    const seen = new Set<string>();
+    const todo = [start];
+    for (let f = todo.pop(); f !== undefined; f = todo.pop()) {
+      if (seen.has(f)) continue;
+      seen.add(f);
+      todo.push(...(byFile.get(f)?.imports ?? []));
+    }
+    return seen;
+  };
+  const chunk = chunks.find((x) => x.facadeModuleId === root);
+  if (!chunk) throw new Error(`first screen: no chunk of its own for ${root}; is it still imported on demand?`);
+  const atStart = closure(entryFile);
+  return [...closure(chunk.fileName)].filter((f) => !atStart.has(f)).sort().map((f) => base + f);
+}
+
 export interface FirstScreenOptions {
+  /** The module of the screen a stored profile opens on, whose code is fetched beside the entry. */
+  home?: string;
   /** Modules (paths from the app's root) of the screens shown after the first one, fetched once it is up. */
   later: string[];
 }
@@ -227,9 +258,10 @@ export function firstScreen(opts: FirstScreenOptions): Plugin {
         };
         const critical = await inlineCriticalCss(out, readStyle);
         out = critical.html;
-        const head = `<style>${FIRST_SCREEN_CSS}</style>\n    <script>${headScript(entryTag[1], critical.styles)}</script>\n  `;
-        out = out.replace('</head>', `${head}</head>`);
         const entryFile = entryTag[1].slice(config.base.length);
+        const home = opts.home === undefined ? [] : screenFiles(bundle as Record<string, BundleItem>, resolve(config.root, opts.home), entryFile, config.base);
+        const head = `<style>${FIRST_SCREEN_CSS}</style>\n    <script>${headScript(entryTag[1], critical.styles, home)}</script>\n  `;
+        out = out.replace('</head>', `${head}</head>`);
         const later = laterFiles(bundle as Record<string, BundleItem>, opts.later.map((p) => resolve(config.root, p)), entryFile, config.base);
         // A data block, never run; "<" escaped so no file name can end it.
         const list = JSON.stringify(later).replace(/</g, '\\u003c');
