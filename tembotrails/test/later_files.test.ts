@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fetchLaterFiles, LATER_FILES_ID, laterFilesOf, resetLaterFiles } from '../src/first_screen/later_files';
 import { laterFiles, screenFiles } from '../vite_plugins/first_screen';
 
@@ -48,6 +48,7 @@ describe('fetching them once the first screen is up', () => {
   afterEach(() => {
     document.body.innerHTML = '';
     resetLaterFiles();
+    vi.restoreAllMocks();
   });
 
   const page = (json: string) => {
@@ -83,6 +84,34 @@ describe('fetching them once the first screen is up', () => {
     await fetchLaterFiles(doc, fetchFile);
     expect(asked).toEqual(['/assets/a-1.js', '/assets/down-2.js', '/assets/cut-3.js', '/assets/d-4.css']);
     expect(read.sort()).toEqual(['/assets/a-1.js', '/assets/d-4.css']);
+  });
+
+  it('starts the requests a few per idle period: as many as its time left allows, at most a few milliseconds of it, one when it timed out', async () => {
+    // Each start takes 2 ms of a clock of the test's own.
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    const asked: string[] = [];
+    const fetchFile = async (path: string) => {
+      asked.push(path);
+      now += 2;
+      return { arrayBuffer: async () => new ArrayBuffer(0) };
+    };
+    const periods: Array<(d: { timeRemaining(): number; didTimeout: boolean }) => void> = [];
+    const doc = page('["/a.js","/b.js","/c.js","/d.js","/e.js","/f.js","/g.js"]');
+    const done = fetchLaterFiles(doc, fetchFile, (cb) => periods.push(cb));
+    const run = (ms: number, didTimeout = false) => {
+      const end = now + ms;
+      periods.shift()!({ timeRemaining: () => Math.max(0, end - now), didTimeout });
+      return asked.length;
+    };
+    expect(asked).toEqual([]);
+    expect(run(4.5)).toBe(2);
+    expect(run(50, true)).toBe(3);
+    expect(run(50)).toBe(6);
+    expect(run(50)).toBe(7);
+    expect(periods).toEqual([]);
+    await done;
+    expect(asked).toEqual(['/a.js', '/b.js', '/c.js', '/d.js', '/e.js', '/f.js', '/g.js']);
   });
 
   it('does nothing without a list (the dev server)', async () => {

@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import Beasties from 'beasties';
 import { createServer, type IndexHtmlTransformContext, type Plugin, type ResolvedConfig } from 'vite';
-import { LATER_FILES_ID } from '../src/first_screen/later_files.ts';
+import { LATER_FILES_ID } from '../src/first_screen/later_files_id.ts';
 
 /** Where the page's storage keeps the app's preferences (the Preferences plugin's web format). */
 const PREFS = 'CapacitorStorage.';

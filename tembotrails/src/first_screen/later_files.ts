@@ -5,8 +5,11 @@
  * tasks, and a fetched file still loads without network when its screen comes.
  */
 
-/** The id of the page's data block holding that list (a JSON array of paths). */
-export const LATER_FILES_ID = 'tt-later-files';
+import { inIdleSlices, type IdleRequest } from '../ui/lazy_load';
+// Apart, so that the build reads the id without the app's code.
+import { LATER_FILES_ID } from './later_files_id';
+
+export { LATER_FILES_ID };
 
 export type FetchFile = (path: string) => Promise<{ arrayBuffer(): Promise<ArrayBuffer> }>;
 
@@ -29,20 +32,28 @@ export function laterFilesOf(doc: Document): string[] {
 let fetched: Promise<void> | undefined;
 
 /**
- * Fetches every listed file once per page. A failed fetch is left alone: the
- * screen then loads its files when it is shown, with the usual retries.
+ * Fetches every listed file once per page, the requests started a few per
+ * idle period (each costs the page a little, and there are dozens). A failed
+ * fetch is left alone: the screen then loads its files when it is shown, with
+ * the usual retries.
  */
-export function fetchLaterFiles(doc: Document = document, fetchFile: FetchFile = lowPriorityFetch): Promise<void> {
-  fetched ??= Promise.all(
-    laterFilesOf(doc).map(async (path) => {
+export function fetchLaterFiles(doc: Document = document, fetchFile: FetchFile = lowPriorityFetch, requestIdle?: IdleRequest): Promise<void> {
+  fetched ??= (async () => {
+    const reads: Array<Promise<void>> = [];
+    const read = async (path: string) => {
       try {
         // Read to the end: only a complete answer is kept in the cache.
         await (await fetchFile(path)).arrayBuffer();
       } catch {
         // See above.
       }
-    }),
-  ).then(() => {});
+    };
+    await inIdleSlices(
+      laterFilesOf(doc).map((path) => () => void reads.push(read(path))),
+      requestIdle,
+    );
+    await Promise.all(reads);
+  })();
   return fetched;
 }
 

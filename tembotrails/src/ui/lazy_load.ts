@@ -61,8 +61,10 @@ export function whenIdle(fn: () => void): void {
   whenIdleFor(0, fn);
 }
 
-type IdleDeadline = { timeRemaining(): number; didTimeout: boolean };
+export type IdleDeadline = { timeRemaining(): number; didTimeout: boolean };
 type RequestIdle = (cb: (d: IdleDeadline) => void, o?: { timeout: number }) => number;
+/** Asks for a call in an idle period, as `requestIdleCallback` does. */
+export type IdleRequest = (cb: (d: IdleDeadline) => void, o: { timeout: number }) => unknown;
 
 /**
  * Runs `fn` in an idle period with at least `ms` left in it (or after
@@ -93,6 +95,42 @@ export function whenIdleFor(ms: number, fn: () => void, timeoutMs = 2000): () =>
     cancelled = true;
     cic(id);
   };
+}
+
+// The most of an idle period a slice takes: the rest stays free for input
+// that comes meanwhile, and a slice stays short on a slow device.
+const SLICE_MS = 5;
+
+/**
+ * Runs `jobs` in order, in idle periods: as many in each as its time left
+ * allows (up to a few milliseconds), and at least one, so a long list is
+ * never one long task. A period that comes only because the wait timed out
+ * runs one job. Resolves once all have run.
+ */
+export function inIdleSlices(jobs: ReadonlyArray<() => void>, requestIdle: IdleRequest | undefined = idleRequester()): Promise<void> {
+  return new Promise((resolve) => {
+    let next = 0;
+    const slice = (d: IdleDeadline) => {
+      const end = performance.now() + Math.min(SLICE_MS, d.timeRemaining());
+      // A job that throws is reported as any uncaught error; the others still run.
+      try {
+        do jobs[next++]?.();
+        while (next < jobs.length && !d.didTimeout && d.timeRemaining() > 1 && performance.now() < end);
+      } finally {
+        if (next < jobs.length) ask();
+        else resolve();
+      }
+    };
+    // Without idle callbacks, one job per task.
+    const ask = () => (requestIdle ? requestIdle(slice, { timeout: 2000 }) : setTimeout(() => slice({ timeRemaining: () => 0, didTimeout: true }), 0));
+    if (jobs.length === 0) resolve();
+    else ask();
+  });
+}
+
+function idleRequester(): IdleRequest | undefined {
+  const ric = (globalThis as { requestIdleCallback?: RequestIdle }).requestIdleCallback;
+  return ric ? (cb, o) => ric(cb, o) : undefined;
 }
 
 /**
