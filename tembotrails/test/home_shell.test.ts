@@ -5,8 +5,10 @@ import { latestAppUrl, ProfileTabState } from '../src/screens/profile_tab_state'
 import { OdooService } from '../src/services/odoo_service';
 import { ProfileStore } from '../src/services/profile_store';
 import { ShellPages } from '../src/screens/shell_pages';
+import { markScreenSettled, resetScreenSettled } from '../src/ui/lazy_load';
 import { snackBus } from '../src/ui/snack';
 import { answer, FakeClipboard, FakeHttp, FakePreferencesProvider, FakeUrlLauncher, settle, type FakeHandler } from './fakes';
+import { idleCallbacks } from './idle_fakes';
 import { FakeShellOffline } from './shell_fakes';
 
 
@@ -34,19 +36,31 @@ async function shown(t: Awaited<ReturnType<typeof shell>>) {
 const brand = (b: unknown) => () => answer(200, b);
 
 describe('home shell start', () => {
-  it('copies the token, starts the offline service and loads after the first frame, stops it on leaving', async () => {
-    const t = await shell(brand({ stats: { packages: 3 } }));
-    expect(t.api.syncToken).toBe('tok');
-    t.s.mount();
-    expect(t.offline.start).not.toHaveBeenCalled();
-    expect(t.s.figures.spinner).toBe(true);
-    t.s.firstFrame();
-    await settle();
-    expect(t.offline.start).toHaveBeenCalledTimes(1);
-    expect(t.http.requests).toHaveLength(1);
-    expect(t.http.requests[0].headers!['X-Tourism-Token']).toBe('tok');
-    t.s.unmount();
-    expect(t.offline.stop).toHaveBeenCalledTimes(1);
+  it('copies the token and loads after the first frame, starts the offline service once the home tab has filled in, stops it on leaving', async () => {
+    resetScreenSettled();
+    const idle = idleCallbacks();
+    try {
+      const t = await shell(brand({ stats: { packages: 3 } }));
+      expect(t.api.syncToken).toBe('tok');
+      t.s.mount();
+      expect(t.offline.start).not.toHaveBeenCalled();
+      expect(t.s.figures.spinner).toBe(true);
+      t.s.firstFrame();
+      await settle();
+      expect(t.http.requests).toHaveLength(1);
+      expect(t.http.requests[0].headers!['X-Tourism-Token']).toBe('tok');
+      expect(t.s.figures.spinner).toBe(false);
+      idle.run();
+      expect(t.offline.start).not.toHaveBeenCalled();
+      markScreenSettled();
+      idle.run();
+      expect(t.offline.start).toHaveBeenCalledTimes(1);
+      t.s.unmount();
+      expect(t.offline.stop).toHaveBeenCalledTimes(1);
+    } finally {
+      idle.restore();
+      resetScreenSettled();
+    }
   });
 
   it('the gate asks for the figures once it routes home; the first load takes that answer, later loads ask again', async () => {
@@ -77,7 +91,8 @@ describe('home shell start', () => {
     s.mount();
     s.firstFrame();
     await settle();
-    expect(t.offline.start).toHaveBeenCalledTimes(1);
+    // Its offline service waits for the tab to have filled in (the first test).
+    expect(t.offline.start).not.toHaveBeenCalled();
     expect(t.http.requests).toHaveLength(1);
     // The refresh button and pull-down still ask afresh.
     await s._reload();

@@ -1,7 +1,7 @@
-import { describe, it, expect, afterEach } from 'vitest';
+import { describe, it, expect, afterEach, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { Suspense } from 'react';
-import { ScreenState, useScreenState } from '../src/ui/screen_state';
+import { afterShown, ScreenState, useScreenState } from '../src/ui/screen_state';
 
 afterEach(cleanup);
 
@@ -97,5 +97,53 @@ describe('ScreenState', () => {
     s.unmount();
     s.bump();
     expect([s.mounted, s.count, s.stops]).toEqual([false, 2, 1]);
+  });
+});
+
+describe('after the next frame is on screen', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  const frames = () => {
+    vi.useFakeTimers();
+    const queued = new Map<number, () => void>();
+    let id = 0;
+    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => {
+      queued.set(++id, cb);
+      return id;
+    });
+    vi.stubGlobal('cancelAnimationFrame', (n: number) => queued.delete(n));
+    // One frame: its callbacks, then the tasks queued from them.
+    return () => {
+      const now = [...queued.values()];
+      queued.clear();
+      for (const cb of now) cb();
+      vi.runAllTimers();
+    };
+  };
+
+  it('runs three frames after it is asked for: the frame painted next reaches the screen a frame or two later', () => {
+    const frame = frames();
+    const fn = vi.fn();
+    afterShown(fn);
+    frame();
+    frame();
+    expect(fn).not.toHaveBeenCalled();
+    frame();
+    expect(fn).toHaveBeenCalledTimes(1);
+  });
+
+  it('never runs once cancelled, at any frame', () => {
+    for (const at of [0, 1, 2]) {
+      const frame = frames();
+      const fn = vi.fn();
+      const cancel = afterShown(fn);
+      for (let i = 0; i < at; i++) frame();
+      cancel();
+      for (let i = 0; i < 4; i++) frame();
+      expect(fn).not.toHaveBeenCalled();
+    }
   });
 });

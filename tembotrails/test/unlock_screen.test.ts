@@ -7,6 +7,8 @@ import { ChatScreenState } from '../src/screens/chat_state';
 import { HomeShellState } from '../src/screens/home_shell_state';
 import { OfflineSyncService } from '../src/services/offline_sync_service';
 import { answer, FakeConnectivity, FakeHttp, FakePreferencesProvider, FakeSpeech, FakeTts, FakeUrlLauncher, SeqUuid, settle, sleep, type FakeHandler } from './fakes';
+import { idleCallbacks } from './idle_fakes';
+import { markScreenSettled } from '../src/ui/lazy_load';
 
 const STORED = {
   tt_sync_token: 'tok-1',
@@ -282,8 +284,17 @@ describe('help', () => {
     await s._unlock();
     expect(t.onUnlocked).toHaveBeenCalled();
     const home = new HomeShellState({ api: t.api, store: t.store, onToggleTheme: () => {}, onSignOut: async () => {}, onLock: async () => {} }, offlineOver);
-    home.mount();
-    home.firstFrame();
+    const idle = idleCallbacks();
+    try {
+      home.mount();
+      home.firstFrame();
+      await settle();
+      // The shell starts its offline service once its tab has filled in.
+      markScreenSettled();
+      idle.run();
+    } finally {
+      idle.restore();
+    }
     connectivity.set(['wifi']);
     await settle();
     const chats = t.http.requests.filter((r) => r.url.endsWith('/chat'));

@@ -26,7 +26,7 @@ import { ErrorBoundary } from '../ui/error_boundary';
 import { IonContent, IonRefresher, IonRefresherContent } from '../ui/ionic_lite';
 import { drawInBackground, DrawnPage, DrawProgress } from '../ui/drawn_step';
 import { afterScreenSettled, markScreenSettled, preloadable, RetryAttempt, retryableLazy, whenIdleFor } from '../ui/lazy_load';
-import { afterPaint, useScreenState } from '../ui/screen_state';
+import { afterShown, useScreenState } from '../ui/screen_state';
 import { HomeShellState, type HomeShellProps } from './home_shell_state';
 import { ShellPages, type ShellPageKey, type ShellPageStates } from './shell_pages';
 import type { ShellOffline } from './tab_screen_props';
@@ -70,9 +70,9 @@ export function HomeShell(props: HomeShellProps & { createOffline?: (api: OdooSe
   }, [s._headingFocus, s._tab]);
   const pages = useShellPages(props, s);
   const progress = useBackgroundDrawing();
-  // The home tab has painted its figures (or given up on them): the start is over.
+  // The home tab's figures (or its giving up on them) are on screen: the start is over.
   const filledIn = !s.figures.spinner;
-  useEffect(() => (filledIn ? afterPaint(markScreenSettled) : undefined), [filledIn]);
+  useEffect(() => (filledIn ? afterShown(markScreenSettled) : undefined), [filledIn]);
   const dark = useIsDark();
   const page = (i: number, view: ReactNode) => (
     <DrawnPage progress={progress} page={i - 1} shown={s._tab === i}>

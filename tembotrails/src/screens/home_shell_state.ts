@@ -3,6 +3,7 @@ import { isJsonObject, textOr, type JsonObject } from '../services/json';
 import type { OdooService } from '../services/odoo_service';
 import { OfflineSyncService } from '../services/offline_sync_service';
 import type { ProfileStore } from '../services/profile_store';
+import { afterScreenSettled } from '../ui/lazy_load';
 import { ScreenState } from '../ui/screen_state';
 import { ChatDraft } from './chat_draft';
 import { arrivedBrandHome, takeArrivedBrandHome, takePrefetchedBrandHome } from './home_prefetch';
@@ -56,13 +57,16 @@ export class HomeShellState extends ScreenState<HomeShellProps> {
   override initState(): void {
     if (this._firstLoadDone) takeArrivedBrandHome(this.props.api);
     this.afterFirstFrame(() => {
+      if (this.mounted && !this._firstLoadDone) void this._reload();
+    });
+    // Its connectivity monitor and queue load code and data of their own: once the home tab is up.
+    afterScreenSettled(() => {
       if (!this.mounted) return;
       try {
         this._offline.start().catch(() => {});
       } catch {
         // The shell works without the offline service.
       }
-      if (!this._firstLoadDone) void this._reload();
     });
   }
 

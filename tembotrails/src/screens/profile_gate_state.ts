@@ -1,6 +1,6 @@
 import type { OdooService } from '../services/odoo_service';
 import type { ProfileStore } from '../services/profile_store';
-import { afterScreenSettled, whenIdle } from '../ui/lazy_load';
+import { afterScreenSettled, markScreenSettled, whenIdle } from '../ui/lazy_load';
 import { ScreenState } from '../ui/screen_state';
 import { prefetchBrandHome } from './home_prefetch';
 import { showSnack } from '../ui/snack';
@@ -61,6 +61,8 @@ export class ProfileGateState extends ScreenState<ProfileGateProps> {
       const preload = () => this.mounted && this.props.preload?.();
       if (route === 'unlock') preload();
       else this.afterFirstFrame(() => (route === 'home' ? afterScreenSettled : whenIdle)(preload));
+      // The home tab says when it has filled in; registration and unlock have with their first frame.
+      if (route !== 'home') this.afterFirstFrame(markScreenSettled);
     }
     const warning = this.props.startupWarning;
     if (warning && !this._warned) {

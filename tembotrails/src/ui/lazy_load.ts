@@ -56,6 +56,12 @@ export function afterScreenSettled(fn: () => void, maxWaitMs = 10_000): void {
   setTimeout(() => whenIdle(once), maxWaitMs);
 }
 
+/** Forgets that the start screen has filled in (for tests). */
+export function resetScreenSettled(): void {
+  settled = false;
+  untilSettled = [];
+}
+
 /** Runs `fn` when the browser is idle (at the latest after 2 s). */
 export function whenIdle(fn: () => void): void {
   whenIdleFor(0, fn);

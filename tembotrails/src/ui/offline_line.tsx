@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { platform, type ConnectionKind, type Connectivity, type Unsubscribe } from '../platform';
+import { afterScreenSettled } from './lazy_load';
 
 export const OFFLINE_TEXT = "You're offline — showing saved content";
 
@@ -72,8 +73,14 @@ export function OfflineLine(props: { connectivity?: Connectivity }) {
   useEffect(() => {
     const watch = new ConnectionWatch(props.connectivity);
     const unlisten = watch.subscribe(() => setOffline(watch.offline));
-    void watch.start();
+    let live = true;
+    // The monitor's code loads on first use: once the start screen has filled in,
+    // not while its own code and data are on the way.
+    afterScreenSettled(() => {
+      if (live) void watch.start();
+    });
     return () => {
+      live = false;
       unlisten();
       void watch.stop();
     };

@@ -108,6 +108,20 @@ export function afterPaint(fn: () => void): () => void {
 }
 
 /**
+ * Runs `fn` once the next frame is on screen, which is a frame or two after
+ * it has been painted (compositing and drawing it come after); returns the
+ * way to cancel it.
+ */
+export function afterShown(fn: () => void): () => void {
+  let cancel = afterPaint(() => {
+    cancel = afterPaint(() => {
+      cancel = afterPaint(fn);
+    });
+  });
+  return () => cancel();
+}
+
+/**
  * Binds a state object to a view: created once, mounted with the view,
  * re-rendered on setState, disposed when the view goes away (a held state
  * stays with its owner). `props` is
