@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { progressText, UpdateGateState, updateDialogBody } from '../src/components/update_gate_state';
 import type { HttpStreamResponse } from '../src/platform/types';
 import { AppUpdateInfo, AppUpdateService, lastCheckKey, lastNotifiedBuildKey, snoozeUntilKey } from '../src/services/app_update_service';
+import { markScreenSettled, resetScreenSettled } from '../src/ui/lazy_load';
 import { snackBus } from '../src/ui/snack';
+import { idleCallbacks } from './idle_fakes';
 import { answer, FakeChannel, FakeHttp, FakeLifecycle, FakePreferences, FakePreferencesProvider, MemoryTempFiles, settle } from './fakes';
 
 const SITE = 'https://site.test';
@@ -42,7 +44,7 @@ class ManualDownload {
   }
 }
 
-function setup(opts: { build?: number; prefs?: Record<string, number> } = {}) {
+function setup(opts: { build?: number; prefs?: Record<string, number>; afterStart?: (fn: () => void) => void } = {}) {
   const prefs = new FakePreferences().seed(opts.prefs ?? {});
   const http = new FakeHttp((req) => (req.url === LATEST && opts.build !== undefined ? offer(opts.build) : answer(404, {})));
   const channel = new FakeChannel();
@@ -52,7 +54,8 @@ function setup(opts: { build?: number; prefs?: Record<string, number> } = {}) {
     { siteBaseUrl: SITE, catalogueBaseUrl: SITE, appSlug: 'tembotrails', channelName: 'tembotrails/install' },
     { preferences: new FakePreferencesProvider(prefs), http, tempFiles, channel, now: () => Date.now() },
   );
-  const gate = new UpdateGateState({ children: null }, { service, lifecycle });
+  // The start screen counts as filled in at once; the test below holds it.
+  const gate = new UpdateGateState({ children: null }, { service, lifecycle, afterStart: opts.afterStart ?? ((fn) => fn()) });
   return { gate, prefs, http, channel, tempFiles, lifecycle, service };
 }
 
@@ -69,6 +72,28 @@ async function started(opts: Parameters<typeof setup>[0]) {
 
 describe('UpdateGate checks', () => {
   afterEach(() => vi.useRealTimers());
+
+  it('checks at start only once the start screen has filled in, by default the app-wide signal', async () => {
+    resetScreenSettled();
+    const idle = idleCallbacks();
+    try {
+      const t = setup({ build: 2, afterStart: undefined });
+      const own = new UpdateGateState({ children: null }, { service: t.service, lifecycle: t.lifecycle });
+      own.mount();
+      own.firstFrame();
+      await settle();
+      idle.run();
+      expect(t.http.requests).toHaveLength(0);
+      markScreenSettled();
+      idle.run();
+      await settle();
+      expect(t.http.requests.map((r) => r.url)).toEqual([LATEST]);
+      own.unmount();
+    } finally {
+      idle.restore();
+      resetScreenSettled();
+    }
+  });
 
   it('checks once after the first frame, forced past the snooze and the rate limit, and records the build before asking', async () => {
     const now = Date.now();

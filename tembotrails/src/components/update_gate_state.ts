@@ -3,6 +3,7 @@ import { appSlug, catalogueBaseUrl, installChannel, installedVersion, siteBaseUr
 import { platform, type AppLifecycle } from '../platform';
 import { AppUpdateService, type AppUpdateInfo } from '../services/app_update_service';
 import { errorText } from '../services/errors';
+import { afterScreenSettled } from '../ui/lazy_load';
 import { ScreenState } from '../ui/screen_state';
 import { showSnack } from '../ui/snack';
 import { updateRequests, type UpdateCheckResult } from '../ui/update_requests';
@@ -25,6 +26,8 @@ export function progressText(progress: number): string {
 export interface UpdateGateDeps {
   service?: AppUpdateService;
   lifecycle?: AppLifecycle;
+  /** When the start-up check may run: once the start screen has filled in. */
+  afterStart?: (fn: () => void) => void;
 }
 
 export interface UpdateGateProps {
@@ -53,7 +56,10 @@ export class UpdateGateState extends ScreenState<UpdateGateProps> {
     this._service =
       deps.service ?? new AppUpdateService({ siteBaseUrl, catalogueBaseUrl, appSlug, channelName: installChannel });
     this.lifecycle = deps.lifecycle ?? platform.lifecycle;
+    this.afterStart = deps.afterStart ?? afterScreenSettled;
   }
+
+  private readonly afterStart: (fn: () => void) => void;
 
   private stopHandlingRequests: (() => void) | undefined;
 
@@ -61,7 +67,8 @@ export class UpdateGateState extends ScreenState<UpdateGateProps> {
     this.stopHandlingRequests = updateRequests.handle(() => this._checkOnRequest());
     this.unregisterLifecycle = this.lifecycle.onResume(() => void this._check(false));
     // The start-up check ignores the rate limit and the snooze, not the offered-build record.
-    this.afterFirstFrame(() => void this._check(true));
+    // It waits for the start screen to fill in, whose code and data it would compete with.
+    this.afterFirstFrame(() => this.afterStart(() => void this._check(true)));
     this._timer = setInterval(() => void this._check(false), checkEveryMs);
   }
 
