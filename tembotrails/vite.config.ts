@@ -5,6 +5,7 @@ import { firstScreen } from './vite_plugins/first_screen.ts';
 import { precompress } from './vite_plugins/precompress.ts';
 import { versionFile } from './vite_plugins/version_file.ts';
 import { webManifest } from './vite_plugins/web_manifest.ts';
+import { apiPrefix } from './src/api_path.ts';
 import { referenceServer } from './vite_plugins/reference_server.ts';
 
 const env = process.env;
@@ -36,6 +37,7 @@ export default defineConfig({
     }),
     firstScreen({
       home: 'src/screens/home_shell.tsx',
+      figures: { base: (env.TEMBO_SITE_BASE_URL ?? '').replace(/\/+$/, ''), path: apiPrefix },
       // What the gate and the root load on demand after the first screen: fetched once it is up.
       later: ['src/screens/home_shell.tsx', 'src/screens/unlock_screen.tsx', 'src/ui/snack_toast.tsx', 'src/components/update_dialogs.tsx'],
     }),

@@ -7,6 +7,32 @@ const h = useHarness();
 const FIGURES = '/api/v1/tourism/tembo-trails';
 
 describe('the home tab', () => {
+  it("has its figures asked for by the page before the app's code has arrived, once, and shows them", async () => {
+    const account = await registerAccount(h(), { name: 'Pia Early', role: 'traveller' });
+    const context = await h().newContext();
+    await seedProfile(context, account);
+    const page = await context.newPage();
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === FIGURES) asked.push(r.method());
+    });
+    // The entry is held until the figures have been asked for.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue().catch(() => {});
+    });
+    const figures = page.waitForRequest((r) => new URL(r.url()).pathname === FIGURES);
+    await page.goto('/', { waitUntil: 'commit' });
+    await figures;
+    release();
+    await page.getByText('Hi Pia Early ✨').waitFor();
+    await page.getByText(/^🧭 \d+ packages$/).waitFor();
+    expect(asked).toEqual(['GET']);
+    await context.close();
+  });
+
   it('pulling its content down asks for the figures again, passes axe while it refreshes, and keeps them on screen', async () => {
     const account = await registerAccount(h(), { name: 'Pia Pull', role: 'traveller' });
     const context = await h().newContext();

@@ -42,4 +42,4 @@ export const installChannel = 'tembotrails/install';
 export const installedVersionName: string = version.versionName;
 export const installedBuildNumber: number = version.buildNumber;
 export const installedVersion = `${installedVersionName}+${installedBuildNumber}`;
-export const apiPrefix = '/api/v1/tourism/tembo-trails';
+export { apiPrefix } from './api_path';

@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import Beasties from 'beasties';
 import { createServer, type IndexHtmlTransformContext, type Plugin, type ResolvedConfig } from 'vite';
+import { HEAD_ANSWER_KEY } from '../src/first_screen/head_answer_key.ts';
 import { LATER_FILES_ID } from '../src/first_screen/later_files_id.ts';
 
 /** Where the page's storage keeps the app's preferences (the Preferences plugin's web format). */
@@ -14,18 +15,25 @@ const PREFS = 'CapacitorStorage.';
  * the app, and once the first frame is painted loads the whole stylesheet
  * and the app's entry (both at once when nothing is shown), running the
  * entry once the stylesheet is in, so the app never draws without it. With
- * a stored profile in a browser the code of the screen it opens on (`home`)
- * is fetched beside the entry, instead of once the entry has run.
+ * an unlocked stored profile in a browser, the code of the screen it opens on
+ * (`home`) is fetched beside the entry, instead of once the entry has run, and
+ * so are that screen's figures (`figures`: the API's base, the page's origin
+ * when empty, and path), sent exactly as the app sends them, which the app
+ * then takes over (src/first_screen/head_answer.ts).
  * Plain ES5, so it runs wherever the page is opened.
  */
-export function headScript(entry: string, styles: string[], home: string[] = []): string {
+export function headScript(entry: string, styles: string[], home: string[] = [], figures?: { base: string; path: string }): string {
   return `(function () {
-  var d = document, root = d.documentElement, show = 'none', w = window, stored = false;
+  var d = document, root = d.documentElement, show = 'none', w = window, stored = false, unlocked = false, token = null;
   // The shell keeps the profile natively: its page never reads the storage here.
   var shell = w.androidBridge || (w.webkit && w.webkit.messageHandlers && w.webkit.messageHandlers.bridge);
   if (!shell) try {
-    var ls = localStorage, token = ls.getItem(${JSON.stringify(`${PREFS}tt_sync_token`)}), name = ls.getItem(${JSON.stringify(`${PREFS}tt_name`)});
+    var ls = localStorage, name;
+    token = ls.getItem(${JSON.stringify(`${PREFS}tt_sync_token`)});
+    name = ls.getItem(${JSON.stringify(`${PREFS}tt_name`)});
     stored = !!(token && name);
+    // A profile stored before the lock existed counts as unlocked, as in the app.
+    unlocked = stored && ls.getItem(${JSON.stringify(`${PREFS}tt_session_unlocked`)}) !== 'false';
     if (!stored) show = ls.getItem(${JSON.stringify(`${PREFS}tt_theme`)}) === 'light' ? 'light' : 'dark';
   } catch (e) {}
   root.setAttribute('data-tt-first', show);
@@ -85,6 +93,16 @@ export function headScript(entry: string, styles: string[], home: string[] = [])
     preload(${JSON.stringify(entry)});
     // The entry asks for the home screen's code only once it has run: a round trip later.
     if (stored) for (var h = ${JSON.stringify(home)}, j = 0; j < h.length; j++) preload(h[j]);
+    var figures = ${JSON.stringify(figures ?? null)};
+    // Its figures too; the app takes the answer only for the very request it would send.
+    if (unlocked && figures && w.fetch) try {
+      var url = (figures.base || location.origin) + figures.path;
+      var headers = [['Content-Type', 'application/json'], ['Accept', 'application/json'], ['X-Tourism-Token', token]];
+      var answer = w.fetch(url, { headers: headers });
+      // Whoever takes it sees a failure; until then it is not unhandled.
+      answer['catch'](function () {});
+      w.${HEAD_ANSWER_KEY} = { url: url, headers: headers, answer: answer };
+    } catch (e) {}
   }
   function start() {
     if (painted) return;
@@ -192,6 +210,8 @@ export function screenFiles(bundle: Record<string, BundleItem>, root: string, en
 export interface FirstScreenOptions {
   /** The module of the screen a stored profile opens on, whose code is fetched beside the entry. */
   home?: string;
+  /** That screen's figures, asked for beside it: the API's base URL (empty: the page's origin) and path. */
+  figures?: { base: string; path: string };
   /** Modules (paths from the app's root) of the screens shown after the first one, fetched once it is up. */
   later: string[];
 }
@@ -260,7 +280,7 @@ export function firstScreen(opts: FirstScreenOptions): Plugin {
         out = critical.html;
         const entryFile = entryTag[1].slice(config.base.length);
         const home = opts.home === undefined ? [] : screenFiles(bundle as Record<string, BundleItem>, resolve(config.root, opts.home), entryFile, config.base);
-        const head = `<style>${FIRST_SCREEN_CSS}</style>\n    <script>${headScript(entryTag[1], critical.styles, home)}</script>\n  `;
+        const head = `<style>${FIRST_SCREEN_CSS}</style>\n    <script>${headScript(entryTag[1], critical.styles, home, opts.figures)}</script>\n  `;
         out = out.replace('</head>', `${head}</head>`);
         const later = laterFiles(bundle as Record<string, BundleItem>, opts.later.map((p) => resolve(config.root, p)), entryFile, config.base);
         // A data block, never run; "<" escaped so no file name can end it.

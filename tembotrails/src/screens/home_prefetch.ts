@@ -1,3 +1,4 @@
+import { takeHeadAnswer } from '../first_screen/head_answer';
 import type { JsonObject } from '../services/json';
 import type { FontSample } from '../ui/font_warmup';
 import type { OdooService } from '../services/odoo_service';
@@ -7,7 +8,8 @@ import type { OdooService } from '../services/odoo_service';
 let pending: { api: OdooService; answer: Promise<JsonObject>; arrived?: JsonObject } | undefined;
 
 export function prefetchBrandHome(api: OdooService): void {
-  const answer = api.brandHome();
+  // The page's head may have sent this request already, before the app's code had arrived.
+  const answer = api.brandHome(takeHeadAnswer(api.brandHomeRequest()));
   const entry: NonNullable<typeof pending> = { api, answer };
   answer.then(
     (r) => (entry.arrived = r),

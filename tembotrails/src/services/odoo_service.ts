@@ -1,5 +1,5 @@
 import { apiPrefix, siteHostOf } from '../build_constants';
-import { platform, type HttpClient, type HttpRequest } from '../platform';
+import { platform, type HttpClient, type HttpRequest, type HttpResponse } from '../platform';
 import { decodeBody } from './charset';
 import { JsonTypeError, StateError } from './errors';
 import { decodeJson, encodeJson, isJsonObject, JsonDouble, textOr, type JsonObject, type JsonValue } from './json';
@@ -172,8 +172,15 @@ export class OdooService {
     return decodeAnswerObject(res.headers, res.body);
   }
 
-  async brandHome(): Promise<JsonObject> {
-    return this._call('GET', this._u(apiPathPrefix));
+  /** What `brandHome` sends. */
+  brandHomeRequest(): HttpRequest {
+    return { method: 'GET', url: this._u(apiPathPrefix), headers: this._headers };
+  }
+
+  /** The brand-home record; `sent` is that request's answer when it was sent already (by the page's head). */
+  async brandHome(sent?: Promise<HttpResponse>): Promise<JsonObject> {
+    const res = await (sent ?? this.http.request(this.brandHomeRequest()));
+    return decodeAnswerObject(res.headers, res.body);
   }
 
   async me(token?: string): Promise<JsonObject> {

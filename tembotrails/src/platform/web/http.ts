@@ -22,6 +22,16 @@ export interface FetchHttpOptions {
   stream?: (req: StreamRequest) => Promise<HttpStreamResponse>;
 }
 
+/** A fetch answer read whole, header names in lower case. */
+export async function readFetchAnswer(res: Response): Promise<HttpResponse> {
+  const body = new Uint8Array(await res.arrayBuffer());
+  const headers: Record<string, string> = {};
+  res.headers.forEach((value, name) => {
+    headers[name.toLowerCase()] = value;
+  });
+  return { status: res.status, headers, body };
+}
+
 /** HTTP over fetch: the browser's, and on Android the webview's own. */
 export class FetchHttpClient implements HttpClient {
   constructor(private readonly options: FetchHttpOptions = {}) {}
@@ -41,12 +51,7 @@ export class FetchHttpClient implements HttpClient {
         signal: controller?.signal,
         redirect: 'follow',
       });
-      const body = new Uint8Array(await res.arrayBuffer());
-      const headers: Record<string, string> = {};
-      res.headers.forEach((value, name) => {
-        headers[name.toLowerCase()] = value;
-      });
-      return { status: res.status, headers, body };
+      return readFetchAnswer(res);
     })();
 
     if (ms === undefined) return exchange;
