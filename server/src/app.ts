@@ -245,7 +245,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 }
 
 /** Whether the peer at `hop` (0: the socket's peer) is a proxy whose X-Forwarded-For is believed. */
-function trustFunction(t: TrustProxy): ((address: string, hop: number) => boolean) | null {
+export function trustFunction(t: TrustProxy): ((address: string, hop: number) => boolean) | null {
   if (t === false || t === 0) return null;
   if (typeof t === 'number') return (_a, hop) => hop < t;
   return proxyAddr.compile(t);

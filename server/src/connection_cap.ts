@@ -17,6 +17,18 @@ export function clientKey(address: string): string {
   return `${all.slice(0, 4).map((g) => (parseInt(g, 16) || 0).toString(16)).join(':')}::/64`;
 }
 
+/** A whole HTTP answer for a connection refused before its request was read; it closes the connection. */
+export function connectionRefusal(status: number, message: string): string {
+  const body = JSON.stringify(failure(status, message));
+  return (
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+  );
+}
+
+export const tooManyConnections = (max: number) =>
+  connectionRefusal(429, `Too many open connections from your address (at most ${max}). Close some and try again.`);
+
 export interface ConnectionCap {
   /** Open connections counted for an address right now. */
   openFrom(address: string): number;
@@ -31,13 +43,7 @@ export interface ConnectionCap {
  */
 export function capConnectionsPerIp(server: Server, max: number, exempt: (address: string) => boolean = () => false): ConnectionCap {
   const open = new Map<string, number>();
-  const status = 429;
-  const body = JSON.stringify(
-    failure(status, `Too many open connections from your address (at most ${max}). Close some and try again.`),
-  );
-  const refusal =
-    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
+  const refusal = tooManyConnections(max);
 
   // Ahead of the HTTP server's own listener, so a refused socket never reaches the parser.
   server.prependListener('connection', (socket: Socket) => {

@@ -1,10 +1,11 @@
 import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildApp } from './app.ts';
+import { buildApp, trustFunction } from './app.ts';
 import { readSettings, type Settings } from './config.ts';
 import { RestartBackoff } from './restart_backoff.ts';
 import { defaultSearchThreads } from './search/index.ts';
+import { handedConnections, openSharedPort, type SharedPort } from './shared_port.ts';
 
 let settings: Settings;
 try {
@@ -27,10 +28,10 @@ if (settings.workers > 1 && cluster.isPrimary) {
 }
 
 /**
- * Several processes on one port (Node's cluster): the first one prepares the database
- * (SQLite migrations and seed must not run in several processes at once), then starts
- * the workers, restarts one that dies (waiting longer after each quick death), and on
- * SIGTERM lets each finish its answers.
+ * Several processes on one port: the first one prepares the database (SQLite migrations and seed
+ * must not run in several processes at once), accepts the connections and hands each to the
+ * process holding the fewest, restarts a process that dies (waiting longer after each quick
+ * death), and on SIGTERM stops accepting and lets each process finish its answers.
  */
 async function runPrimary(settings: Settings): Promise<void> {
   if (!existsSync(join(settings.staticDir, 'index.html'))) {
@@ -43,19 +44,40 @@ async function runPrimary(settings: Settings): Promise<void> {
     console.error(`Could not start with ${where}: ${e instanceof Error ? e.message : String(e)}`);
     process.exit(1);
   }
+  const trust = trustFunction(settings.trustProxy);
+  let port: SharedPort;
+  try {
+    port = await openSharedPort({
+      host: settings.host,
+      port: settings.port,
+      maxPerIp: settings.maxConnectionsPerIp,
+      // A trusted proxy carries many clients over its connections: its own are not capped.
+      exempt: trust ? (a) => trust(a, 0) : undefined,
+      // As long as a client may take to send its headers.
+      waitMs: settings.headerTimeoutMs,
+    });
+  } catch (e) {
+    console.error(`Could not listen on ${settings.host}:${settings.port}: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  }
   let stopping = false;
-  let started = 0;
+  let readyOnce = 0;
   const backoff = new RestartBackoff();
   const startedAt = new Map<number, number>();
   const pending = new Set<NodeJS.Timeout>();
-  const fork = () => {
+  const fork = (first: boolean) => {
     const worker = cluster.fork();
     startedAt.set(worker.id, Date.now());
-    worker.on('listening', () => {
-      if (++started === settings.workers) console.log(`Tembo Trails is running at ${shownUrl(settings)} (${settings.workers} processes)`);
-    });
+    port.adopt(worker);
+    if (first) {
+      worker.on('message', (m: { tembo?: string }) => {
+        if (m?.tembo === 'ready' && ++readyOnce === settings.workers) {
+          console.log(`Tembo Trails is running at ${shownUrl(settings)} (${settings.workers} processes)`);
+        }
+      });
+    }
   };
-  for (let i = 0; i < settings.workers; i++) fork();
+  for (let i = 0; i < settings.workers; i++) fork(true);
   cluster.on('exit', (worker, code, signal) => {
     const upFor = Date.now() - (startedAt.get(worker.id) ?? Date.now());
     startedAt.delete(worker.id);
@@ -67,20 +89,22 @@ async function runPrimary(settings: Settings): Promise<void> {
     console.error(`Server process ${worker.process.pid} stopped (${signal ?? `exit code ${code}`}); starting another in ${delay / 1000} s`);
     const timer = setTimeout(() => {
       pending.delete(timer);
-      fork();
+      fork(false);
     }, delay);
     pending.add(timer);
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
-      const kill = stopping ? 'SIGKILL' : 'SIGTERM';
-      if (stopping) setTimeout(() => process.exit(1), 1000).unref();
+      if (stopping) {
+        setTimeout(() => process.exit(1), 1000).unref();
+        for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGKILL');
+        return;
+      }
       stopping = true;
       for (const t of pending) clearTimeout(t);
       pending.clear();
-      const workers = Object.values(cluster.workers ?? {});
-      if (workers.length === 0) process.exit(0);
-      for (const w of workers) w?.process.kill(kill);
+      port.close();
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
     });
   }
 }
@@ -119,31 +143,43 @@ async function runServer(settings: Settings): Promise<void> {
   if (cluster.isPrimary && !existsSync(join(settings.staticDir, 'index.html'))) {
     console.warn(`No app build in ${settings.staticDir}: serving the API only (build it with "npm run build").`);
   }
+  // Under the primary, connections come from it; listen for its stop before anything else.
+  const handed = cluster.isWorker ? handedConnections() : null;
 
   let app: Awaited<ReturnType<typeof buildApp>>;
   try {
     app = await buildApp(appOptions(settings));
+    // After Fastify marks itself closing (answers say "Connection: close") and before it closes the storage.
+    if (handed) app.addHook('preClose', () => handed.drain(app.server));
+    await app.ready();
   } catch (e) {
     console.error(`Could not start with ${where}: ${e instanceof Error ? e.message : String(e)}`);
     process.exit(1);
   }
 
   let closing = false;
+  const close = () => {
+    if (closing) return;
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      (e) => {
+        console.error('Shutdown failed:', e);
+        process.exit(1);
+      },
+    );
+  };
+  if (handed) {
+    // A process hears both the terminal's signal and its primary's stop: the primary decides when to force.
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => handed.askToStop());
+    void handed.stopped.then(close);
+    handed.serve(app.server);
+    return;
+  }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
-      if (closing) {
-        // A worker hears both the terminal's signal and its primary's: the primary decides when to force.
-        if (cluster.isWorker) return;
-        process.exit(1);
-      }
-      closing = true;
-      app.close().then(
-        () => process.exit(0),
-        (e) => {
-          console.error('Shutdown failed:', e);
-          process.exit(1);
-        },
-      );
+      if (closing) process.exit(1);
+      close();
     });
   }
 
@@ -154,5 +190,5 @@ async function runServer(settings: Settings): Promise<void> {
     await app.close().catch(() => {});
     process.exit(1);
   }
-  if (cluster.isPrimary) console.log(`Tembo Trails is running at ${shownUrl(settings)}`);
+  console.log(`Tembo Trails is running at ${shownUrl(settings)}`);
 }
