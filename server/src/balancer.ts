@@ -211,6 +211,11 @@ export class ConnectionBalancer<S> {
     return new Map([...this.procs.values()].map((p) => [p.id, p.conns.size]));
   }
 
+  /** The processes new connections may go to now. */
+  accepting(): number[] {
+    return [...this.procs.values()].filter((p) => this.eligible(p)).map((p) => p.id);
+  }
+
   openFrom(key: string): number {
     return this.perKey.get(key) ?? 0;
   }

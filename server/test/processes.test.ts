@@ -2,7 +2,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -236,6 +236,100 @@ describe('several processes, one database', () => {
     expect(final).toMatch(/^HTTP\/1\.1 200 /);
     expect(JSON.parse(final.slice(final.indexOf('\r\n\r\n') + 4)).reply).toEqual(expect.any(String));
     expect(await exited).toBe(0);
+  }, 120_000);
+
+  /** A raw connection that sends one keep-alive GET and resolves once its answer is in. */
+  const keptAlive = (port: number) =>
+    new Promise<{ socket: Socket; closed: Promise<void>; status: number }>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1');
+      const closed = new Promise<void>((r) => socket.once('close', () => r()));
+      let got = '';
+      socket.setEncoding('utf8');
+      socket.on('error', reject);
+      socket.on('data', (c) => {
+        got += c;
+        if (/\r\n\r\n[^]*\}$/.test(got)) resolve({ socket, closed, status: Number(got.slice(9, 12)) });
+      });
+      socket.once('close', () => reject(new Error(`closed after ${JSON.stringify(got.slice(0, 60))}`)));
+      socket.write(`GET ${P}/events?limit=1 HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: keep-alive\r\n\r\n`);
+    });
+
+  /** The server processes holding each established connection to `port`, apart from the primary. */
+  const holders = (port: number, primary: number) =>
+    execFileSync('ss', ['-Htnp', 'state', 'established', `( sport = :${port} )`], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => [...line.matchAll(/pid=(\d+)/g)].map((m) => Number(m[1])).filter((pid) => pid !== primary));
+
+  it('TEMBO_WORKERS=3 shares kept-alive connections evenly among its processes, and on SIGTERM closes the idle ones and finishes the answer in flight', async () => {
+    const s = await start({ ...(await database()), TEMBO_WORKERS: '3' });
+    const port = Number(new URL(s.url).port);
+    const workers = execFileSync('ps', ['-o', 'pid=', '--ppid', String(s.child.pid)], { encoding: 'utf8' }).trim().split(/\s+/).map(Number);
+    expect(workers).toHaveLength(3);
+    const open = await Promise.all(Array.from({ length: 30 }, () => keptAlive(port)));
+    expect(open.map((c) => c.status)).toEqual(Array(30).fill(200));
+    const held = holders(port, s.child.pid!);
+    expect(held).toHaveLength(30);
+    // Each connection is held by one process alone, a child of the primary; ten each.
+    const counts = new Map<number, number>();
+    for (const pids of held) {
+      expect(pids).toHaveLength(1);
+      expect(workers).toContain(pids[0]);
+      counts.set(pids[0]!, (counts.get(pids[0]!) ?? 0) + 1);
+    }
+    expect([...counts.values()]).toEqual([10, 10, 10]);
+
+    const chat = chatInFlight(port);
+    await chat.started;
+    const exited = new Promise<number | null>((resolve) => s.child.on('exit', (code) => resolve(code)));
+    s.child.kill('SIGTERM');
+    while (await takesConnections(port));
+    // The idle ones are closed by the server; the answer in flight still comes, and closes its connection.
+    await Promise.all(open.map((c) => c.closed));
+    chat.finish();
+    const answer = await chat.ended;
+    const final = answer.slice(answer.indexOf('\r\n\r\n') + 4);
+    expect(final).toMatch(/^HTTP\/1\.1 200 [^]*\r\nconnection: close\r\n/i);
+    expect(await exited).toBe(0);
+  }, 120_000);
+
+  it.each([
+    ['refuses a client beyond the cap counted over all the processes', {}, false],
+    ['lets a trusted proxy through', { TEMBO_TRUST_PROXY: '127.0.0.1' }, true],
+  ])('TEMBO_WORKERS=3 with TEMBO_MAX_CONNECTIONS_PER_IP=4 %s', async (_what, extra, served) => {
+    const s = await start({ ...(await database()), TEMBO_WORKERS: '3', TEMBO_MAX_CONNECTIONS_PER_IP: '4', ...extra });
+    const port = Number(new URL(s.url).port);
+    const open = [];
+    for (let i = 0; i < 4; i++) open.push(await keptAlive(port));
+    expect(open.map((c) => c.status)).toEqual([200, 200, 200, 200]);
+    // The refusal is written before the request is read, so the client may see only the close.
+    const fifth = await keptAlive(port).then(
+      (c) => (open.push(c), c.status),
+      (e: Error) => (expect(e.message).toBe('closed after ""'), 429),
+    );
+    expect(fifth).toBe(served ? 200 : 429);
+    for (const c of open) c.socket.destroy();
+    expect(await stop(s.child)).toBe(0);
+  }, 120_000);
+
+  it('TEMBO_WORKERS=2 answers a client whose headers never end with a 408 within the header time-out', async () => {
+    const s = await start({ ...(await database()), TEMBO_WORKERS: '2', TEMBO_HEADER_TIMEOUT_MS: '300', TEMBO_BODY_TIMEOUT_MS: '600' });
+    const port = Number(new URL(s.url).port);
+    const answers = await Promise.all(
+      [1, 2, 3, 4].map(
+        () =>
+          new Promise<string>((resolve) => {
+            const socket = connect(port, '127.0.0.1', () => socket.write(`GET ${P}/events HTTP/1.1\r\nHost: 127.0.0.1\r\n`));
+            let got = '';
+            socket.setEncoding('utf8');
+            socket.on('data', (c) => (got += c));
+            socket.on('close', () => resolve(got));
+            socket.on('error', () => {});
+          }),
+      ),
+    );
+    for (const a of answers) expect(a).toMatch(/^HTTP\/1\.1 408 /);
+    expect(await stop(s.child)).toBe(0);
   }, 120_000);
 
   it('closes its database connections once the answers are sent', async () => {
