@@ -61,23 +61,22 @@ async function runPrimary(settings: Settings): Promise<void> {
     process.exit(1);
   }
   let stopping = false;
-  let readyOnce = 0;
+  let announced = false;
   const backoff = new RestartBackoff();
   const startedAt = new Map<number, number>();
   const pending = new Set<NodeJS.Timeout>();
-  const fork = (first: boolean) => {
+  const fork = () => {
     const worker = cluster.fork();
     startedAt.set(worker.id, Date.now());
     port.adopt(worker);
-    if (first) {
-      worker.on('message', (m: { tembo?: string }) => {
-        if (m?.tembo === 'ready' && ++readyOnce === settings.workers) {
-          console.log(`Tembo Trails is running at ${shownUrl(settings)} (${settings.workers} processes)`);
-        }
-      });
-    }
+    // Once, when every process takes connections (one that died while starting counts once its successor does).
+    worker.on('message', (m: { tembo?: string }) => {
+      if (m?.tembo !== 'ready' || announced || port.balancer.accepting().length < settings.workers) return;
+      announced = true;
+      console.log(`Tembo Trails is running at ${shownUrl(settings)} (${settings.workers} processes)`);
+    });
   };
-  for (let i = 0; i < settings.workers; i++) fork(true);
+  for (let i = 0; i < settings.workers; i++) fork();
   cluster.on('exit', (worker, code, signal) => {
     const upFor = Date.now() - (startedAt.get(worker.id) ?? Date.now());
     startedAt.delete(worker.id);
@@ -89,7 +88,7 @@ async function runPrimary(settings: Settings): Promise<void> {
     console.error(`Server process ${worker.process.pid} stopped (${signal ?? `exit code ${code}`}); starting another in ${delay / 1000} s`);
     const timer = setTimeout(() => {
       pending.delete(timer);
-      fork(false);
+      fork();
     }, delay);
     pending.add(timer);
   });
