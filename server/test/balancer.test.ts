@@ -36,14 +36,20 @@ function setup(opts: BalancerOptions = {}) {
       b.took(s.p, s.id);
     }
   };
-  return { b, events, clock, connect, sends, deliverAll };
+  /** Processes started and ready. */
+  const up = (...ps: number[]) => {
+    for (const p of ps) {
+      b.add(p);
+      b.ready(p);
+    }
+  };
+  return { b, events, clock, connect, sends, deliverAll, up };
 }
 
 describe('connection balancer', () => {
   it('gives each connection to the ready process holding the fewest, ties in turn', () => {
-    const { b, connect, sends, deliverAll } = setup();
-    for (const p of [1, 2, 3]) b.add(p);
-    for (const p of [1, 2, 3]) b.ready(p);
+    const { b, connect, sends, deliverAll , up } = setup();
+    up(1, 2, 3);
     for (let i = 0; i < 7; i++) connect();
     deliverAll();
     expect(sends().map((s) => s.p)).toEqual([1, 2, 3, 1, 2, 3, 1]);
@@ -86,8 +92,8 @@ describe('connection balancer', () => {
   });
 
   it('queues nothing more for a slow process; what waited behind it goes to the others', () => {
-    const { b, clock, connect, sends } = setup({ slowMs: 500 });
-    for (const p of [1, 2]) b.add(p), b.ready(p);
+    const { b, clock, connect, sends , up } = setup({ slowMs: 500 });
+    up(1, 2);
     const x = connect(); // to 1, which does not take it
     b.sent(1, x.id!, true);
     const y = connect(); // to 2
@@ -117,8 +123,8 @@ describe('connection balancer', () => {
   });
 
   it('when a process dies: its open connections are forgotten, a socket it may have read is closed, the rest go elsewhere', () => {
-    const { b, events, connect, sends } = setup({ maxPerKey: 10 });
-    for (const p of [1, 2]) b.add(p), b.ready(p);
+    const { b, events, connect, sends , up } = setup({ maxPerKey: 10 });
+    up(1, 2);
     const open = connect('k'); // 1
     b.sent(1, open.id!, true);
     b.took(1, open.id!);
@@ -146,8 +152,8 @@ describe('connection balancer', () => {
   });
 
   it('a hand-off whose write failed goes to another process, and the failing one gets nothing more', () => {
-    const { b, events, connect, sends } = setup();
-    for (const p of [1, 2]) b.add(p), b.ready(p);
+    const { b, events, connect, sends , up } = setup();
+    up(1, 2);
     const a = connect();
     b.sent(1, a.id!, false);
     expect(sends().map((s) => [s.p, s.s.n])).toEqual([
@@ -200,8 +206,8 @@ describe('connection balancer', () => {
   });
 
   it('a process that asks to stop gets nothing new; what was queued for it moves; it is stopped once it took its last', () => {
-    const { b, events, connect, sends } = setup();
-    for (const p of [1, 2]) b.add(p), b.ready(p);
+    const { b, events, connect, sends , up } = setup();
+    up(1, 2);
     const a = connect(); // 1
     const c = connect(); // 2
     const d = connect(); // 1, queued
