@@ -40,18 +40,22 @@ interface World {
   s: fc.Scheduler;
   /** The next reply is a failure. */
   failNext: boolean;
+  /** How many answers of a batch a thread sends in one message. */
+  answersPerMessage: number;
   /** Faults so far (a failed reply, a thread stopping, a restart). */
   faults: number;
-  /** The limits of the pages and look-ups in the order threads were given them. */
-  posted: number[];
+  /** The limits of the pages and look-ups in the order threads were given them, by the turn that posted them. */
+  posted: number[][];
+  /** Whether a post in this turn of the event loop has been seen (the pool posts each thread's batch together). */
+  turnOpen: boolean;
   problems: string[];
 }
 
-/** A thread that answers each job at a moment the scheduler picks, and can die. */
+/** A thread that answers each batch in parts, each at a moment the scheduler picks, and can die. */
 class StandInThread implements ThreadHandle {
   readonly holding = new Set<number>();
   dead = false;
-  private readonly listeners: { message: Array<(m: SearchReply) => void>; error: Array<(e: Error) => void>; exit: Array<(c: number) => void> } = {
+  private readonly listeners: { message: Array<(m: SearchReply[]) => void>; error: Array<(e: Error) => void>; exit: Array<(c: number) => void> } = {
     message: [],
     error: [],
     exit: [],
@@ -66,20 +70,38 @@ class StandInThread implements ThreadHandle {
 
   unref(): void {}
 
-  postMessage(job: SearchJob): void {
+  postMessage(jobs: SearchJob[]): void {
     // A stopped worker's port takes messages and drops them.
     if (this.dead) return;
-    this.holding.add(job.id);
-    if (job.kind === 'page' || job.kind === 'rows') this.world.posted.push(job.limit);
+    if (jobs.length === 0) this.world.problems.push('an empty batch was posted');
+    if (!this.world.turnOpen) {
+      this.world.turnOpen = true;
+      this.world.posted.push([]);
+      queueMicrotask(() => (this.world.turnOpen = false));
+    }
+    const limits: number[] = [];
+    for (const job of jobs) {
+      if (this.holding.has(job.id)) this.world.problems.push(`job ${job.id} was posted twice`);
+      this.holding.add(job.id);
+      if (job.kind === 'page' || job.kind === 'rows') limits.push(job.limit);
+    }
+    if (limits.some((l, i) => i > 0 && l < limits[i - 1]!)) this.world.problems.push(`a batch out of order: ${limits.join(', ')}`);
+    this.world.posted.at(-1)!.push(...limits);
     if (this.holding.size > JOBS_PER_THREAD) this.world.problems.push(`a thread holds ${this.holding.size} jobs`);
-    void this.world.s.schedule(Promise.resolve(), `${job.kind} ${job.id}`).then(() => {
-      if (this.dead) return;
-      this.holding.delete(job.id);
-      const reply: SearchReply = this.world.failNext ? { id: job.id, error: 'disk I/O error' } : answer(job);
-      if (this.world.failNext) this.world.faults++;
-      this.world.failNext = false;
-      for (const l of this.listeners.message) l(reply);
-    });
+    for (let i = 0; i < jobs.length; i += this.world.answersPerMessage) {
+      const part = jobs.slice(i, i + this.world.answersPerMessage);
+      void this.world.s.schedule(Promise.resolve(), part.map((j) => `${j.kind} ${j.id}`).join(', ')).then(() => {
+        if (this.dead) return;
+        const replies = part.map((job): SearchReply => {
+          this.holding.delete(job.id);
+          const reply: SearchReply = this.world.failNext ? { id: job.id, error: 'disk I/O error' } : answer(job);
+          if (this.world.failNext) this.world.faults++;
+          this.world.failNext = false;
+          return reply;
+        });
+        for (const l of this.listeners.message) l(replies);
+      });
+    }
   }
 
   async terminate(): Promise<number> {
@@ -99,6 +121,7 @@ type Op =
   | { kind: 'search'; match: number; offset: number }
   | { kind: 'rows'; match: number }
   | { kind: 'await' }
+  | { kind: 'turn' }
   | { kind: 'kill'; thread: number }
   | { kind: 'fail' }
   | { kind: 'restart'; size: number };
@@ -107,6 +130,7 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 6, arbitrary: fc.record({ kind: fc.constant('search' as const), match: fc.nat(MATCHES.length - 1), offset: fc.nat(3) }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('rows' as const), match: fc.nat(MATCHES.length - 1) }) },
   { weight: 3, arbitrary: fc.constant({ kind: 'await' as const }) },
+  { weight: 2, arbitrary: fc.constant({ kind: 'turn' as const }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('kill' as const), thread: fc.nat() }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'fail' as const }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('restart' as const), size: fc.integer({ min: 1, max: 3 }) }) },
@@ -117,8 +141,8 @@ describe('search threads, over random schedules', () => {
 
   it('answer every job with its own answer, one queue feeding every thread with room, and fail only over a fault', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.scheduler(), fc.integer({ min: 1, max: 3 }), fc.array(opArb, { minLength: 10, maxLength: 100 }), async (s, size, ops) => {
-        const world: World = { s, failNext: false, faults: 0, posted: [], problems: [] };
+      fc.asyncProperty(fc.scheduler(), fc.integer({ min: 1, max: 3 }), fc.integer({ min: 1, max: JOBS_PER_THREAD }), fc.array(opArb, { minLength: 10, maxLength: 100 }), async (s, size, answersPerMessage, ops) => {
+        const world: World = { s, failNext: false, answersPerMessage, faults: 0, posted: [], turnOpen: false, problems: [] };
         let threads: StandInThread[] = [];
         const open = (n: number) => {
           threads = [];
@@ -145,7 +169,7 @@ describe('search threads, over random schedules', () => {
             },
           );
         };
-        /** Work goes to every thread with room while anything waits. */
+        /** Work goes to every thread with room while anything waits (seen once a turn has posted what each thread was given). */
         const checkRoom = () => {
           if (pool.queued > 0 && threads.some((t) => !t.dead && t.holding.size < JOBS_PER_THREAD)) {
             world.problems.push(`${pool.queued} jobs wait while a thread has room`);
@@ -172,6 +196,10 @@ describe('search threads, over random schedules', () => {
             });
           } else if (op.kind === 'await') {
             if (s.count() > 0) await s.waitOne();
+          } else if (op.kind === 'turn') {
+            // The end of a turn of the event loop, when the pool posts what it gave each thread.
+            await new Promise<void>((r) => setImmediate(r));
+            checkRoom();
           } else if (op.kind === 'kill') {
             const alive = threads.filter((t) => !t.dead);
             if (alive.length === 0) continue;
@@ -184,7 +212,6 @@ describe('search threads, over random schedules', () => {
             await pool.close();
             pool = open(op.size);
           }
-          checkRoom();
         }
         // Every request is answered or failed once the threads have answered all they were given.
         for (let turns = 0; turns < 50 && requests.some((r) => !r.settled); turns++) {
@@ -195,8 +222,10 @@ describe('search threads, over random schedules', () => {
         await pool.close();
         expect(world.problems).toEqual([]);
         expect(lost).toEqual([]);
-        // One queue, oldest first: pages and look-ups reach the threads in the order they were asked for.
-        expect(world.posted).toEqual([...world.posted].sort((a, b) => a - b));
+        // One queue, oldest first: pages and look-ups reach the threads in the order they were asked for
+        // (those posted in the same turn go to the threads at once, in any order among the threads).
+        const posted = world.posted.flatMap((turn) => [...turn].sort((a, b) => a - b));
+        expect(posted).toEqual([...posted].sort((a, b) => a - b));
       }),
       { numRuns: runs, seed: 20261220 },
     );

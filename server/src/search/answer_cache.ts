@@ -35,25 +35,41 @@ export class AnswerCache {
   }
 
   /** The kept answer, the one being made, or a new one from make(), kept unless the catalogue was seen to change meanwhile. */
-  async get(key: string, make: () => Buffer | Promise<Buffer>): Promise<Buffer> {
+  get(key: string, make: () => Buffer | Promise<Buffer>): Promise<Buffer> {
     if (this.seenVersion === undefined) this.sync();
-    else if (this.answers.has(key) || this.pending.has(key)) {
-      await this.read();
-      const body = this.touch(key);
-      if (body !== undefined) return body;
-      const inFlight = this.pending.get(key);
-      if (inFlight) return inFlight;
-    }
+    else if (this.answers.has(key) || this.pending.has(key)) return this.afterReading(key, make);
+    return this.make(key, make);
+  }
+
+  private async afterReading(key: string, make: () => Buffer | Promise<Buffer>): Promise<Buffer> {
+    await this.read();
+    const body = this.touch(key);
+    if (body !== undefined) return body;
+    return this.pending.get(key) ?? this.make(key, make);
+  }
+
+  /** A new answer, kept under the version last read if no reading has seen it move since. */
+  private make(key: string, make: () => Buffer | Promise<Buffer>): Promise<Buffer> {
     const version = this.seenVersion;
-    const making = (async () => make())();
-    this.pending.set(key, making);
+    let making: Promise<Buffer>;
     try {
-      const made = await making;
-      if (this.seenVersion === version) this.keep(key, made);
-      return made;
-    } finally {
-      if (this.pending.get(key) === making) this.pending.delete(key);
+      making = Promise.resolve(make());
+    } catch (e) {
+      making = Promise.reject(e as Error);
     }
+    this.pending.set(key, making);
+    // One step after the answer, not an async function's: most answers are made once and never asked for again.
+    return making.then(
+      (made) => {
+        if (this.pending.get(key) === making) this.pending.delete(key);
+        if (this.seenVersion === version) this.keep(key, made);
+        return made;
+      },
+      (e: unknown) => {
+        if (this.pending.get(key) === making) this.pending.delete(key);
+        throw e;
+      },
+    );
   }
 
   /** Waits for the reading of the version that requests now waiting share (closing waits for it too). */

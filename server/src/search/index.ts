@@ -97,18 +97,19 @@ export class PackageSearch implements Search {
     await this.pool?.close();
   }
 
-  private async make(match: string | null, limit: number, offset: number): Promise<Buffer> {
+  private make(match: string | null, limit: number, offset: number): Buffer | Promise<Buffer> {
     if (match === null) return this.body({ rows: [], more: false }, limit);
     if (match !== '' && this.pool && this.pool.size > 0) {
-      try {
-        return await this.pool.search(match, limit, () => this.repo.packageIdRange(), offset);
-      } catch (e) {
+      return this.pool.search(match, limit, this.idRange, offset).catch((e: unknown) => {
         // A search thread that failed must not fail the search: the main connection answers.
         this.onFallback(e);
-      }
+        return this.body(this.repo.packagePage(match, limit, offset), limit);
+      });
     }
     return this.body(this.repo.packagePage(match, limit, offset), limit);
   }
+
+  private readonly idRange = () => this.repo.packageIdRange();
 
   private body(page: Page<PackageRecord>, limit: number): Buffer {
     return Buffer.from(this.serialize(packageAnswer(page, limit)));

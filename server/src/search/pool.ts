@@ -54,9 +54,14 @@ interface Job {
   reject(e: Error): void;
 }
 
-/** What the pool needs of a thread: a Worker running thread.mjs, or a stand-in in tests. */
-export type ThreadHandle = Pick<Worker, 'postMessage' | 'terminate' | 'unref'> & {
-  on(event: 'message', listener: (m: SearchReply) => void): unknown;
+/**
+ * What the pool needs of a thread: a Worker running thread.mjs, or a stand-in in tests. Jobs go
+ * over in batches and answers come back in batches: each message costs the event loop far more
+ * than what it carries.
+ */
+export type ThreadHandle = Pick<Worker, 'terminate' | 'unref'> & {
+  postMessage(jobs: SearchJob[]): void;
+  on(event: 'message', listener: (m: SearchReply[]) => void): unknown;
   on(event: 'error', listener: (e: Error) => void): unknown;
   on(event: 'exit', listener: (code: number) => void): unknown;
 };
@@ -64,19 +69,20 @@ export type ThreadHandle = Pick<Worker, 'postMessage' | 'terminate' | 'unref'> &
 interface Thread {
   worker: ThreadHandle;
   jobs: Map<number, Job>;
+  /** Jobs given to the thread in this turn of the event loop, not yet posted. */
+  outbox: SearchJob[];
   alive: boolean;
 }
 
 /**
- * Jobs a thread holds at once: the one it runs and three more. A busy event loop takes a while
- * to read a thread's answer and hand it the next job, longer than a search of a few words takes
- * to rank: with only the next one in hand a thread ran dry and slept between jobs, and waking it
- * for each job cost the event loop more than the hand-off itself. The rest wait in one queue and
- * go to whichever thread has room first: a search's cost is not known before it runs, and one
- * queue per thread would leave a quick search behind any number of slow ones while another
- * thread sits idle.
+ * Jobs a thread holds at once: the one it runs and seven more. A busy event loop takes a while
+ * to read a thread's answers and hand it the next jobs, longer than a few searches of a few words
+ * take to rank, and jobs now go over once a turn: with fewer in hand a thread ran dry and slept
+ * between batches. The rest wait in one queue and go to whichever thread has room first: a
+ * search's cost is not known before it runs, and one queue per thread would leave a quick search
+ * behind any number of slow ones while another thread sits idle.
  */
-export const JOBS_PER_THREAD = 4;
+export const JOBS_PER_THREAD = 8;
 
 const startWorker = (setup: ThreadSetup): ThreadHandle =>
   // No loader flags: the thread is plain JavaScript, so it starts without the TypeScript loader.
@@ -95,8 +101,8 @@ export function defaultSearchThreads(processes = 1): number {
   return searchThreadsFor(availableParallelism(), processes);
 }
 
-/** The search's words: the FTS query's terms, one per word, apart by single spaces. */
-const phrasesIn = (match: string) => match.split(' ').length;
+/** Whether the search is of one word: the FTS query's terms are one per word, apart by single spaces. */
+const oneWord = (match: string) => match.indexOf(' ') === -1;
 
 /**
  * Package searches on worker threads, each with a read-only connection to the same
@@ -110,6 +116,8 @@ export class SearchPool {
   private readonly waiting: Array<{ job: WithoutId<SearchJob> } & Job> = [];
   private nextId = 1;
   private closing = false;
+  /** Whether the posting of the threads' outboxes is set for the end of this turn. */
+  private posting = false;
 
   constructor(
     dbPath: string,
@@ -123,7 +131,9 @@ export class SearchPool {
 
   /** Threads still able to take searches. */
   get size(): number {
-    return this.threads.filter((t) => t.alive).length;
+    let n = 0;
+    for (const t of this.threads) if (t.alive) n++;
+    return n;
   }
 
   /** Jobs waiting for a thread with room. */
@@ -139,10 +149,9 @@ export class SearchPool {
    * rank each search whole, which costs least.
    */
   async search(match: string, limit: number, idRange?: () => IdRange | null, offset = 0): Promise<Buffer> {
-    const alive = this.threads.filter((t) => t.alive);
+    const alive = idRange && oneWord(match) && this.waiting.length === 0 ? this.threads.filter((t) => t.alive) : [];
     // The range is read only here: reading it costs the main thread as much as handing a search over.
-    const idle = this.waiting.length === 0 && alive.every((t) => t.jobs.size === 0);
-    const ids = idRange && alive.length > 1 && phrasesIn(match) === 1 && idle ? idRange() : null;
+    const ids = alive.length > 1 && alive.every((t) => t.jobs.size === 0) ? idRange!() : null;
     if (ids) {
       const n = alive.length;
       const span = ids.max + 1 - ids.min;
@@ -219,8 +228,23 @@ export class SearchPool {
   private send(thread: Thread, job: WithoutId<SearchJob>, answer: Job): void {
     const id = this.nextId++;
     thread.jobs.set(id, answer);
-    thread.worker.postMessage({ ...job, id } as SearchJob);
+    thread.outbox.push({ ...job, id } as SearchJob);
+    if (this.posting) return;
+    this.posting = true;
+    // After the loop has taken in all the requests and answers that were ready: one message per thread for all of them.
+    setImmediate(this.post);
   }
+
+  private readonly post = (): void => {
+    this.posting = false;
+    for (const t of this.threads) {
+      if (t.outbox.length === 0) continue;
+      const jobs = t.outbox;
+      t.outbox = [];
+      // A thread that stopped meanwhile has failed these jobs already.
+      if (t.alive) t.worker.postMessage(jobs);
+    }
+  };
 
   private spawn(dbPath: string, start: (setup: ThreadSetup) => ThreadHandle): Thread {
     const setup: ThreadSetup = {
@@ -240,13 +264,15 @@ export class SearchPool {
     const worker = start(setup);
     // The server's sockets keep the process alive, never a search thread alone.
     worker.unref();
-    const thread: Thread = { worker, jobs: new Map(), alive: true };
-    worker.on('message', (m: SearchReply) => {
-      const job = thread.jobs.get(m.id);
-      if (!job) return;
-      thread.jobs.delete(m.id);
-      if ('error' in m) job.reject(new Error(m.error));
-      else job.resolve(m);
+    const thread: Thread = { worker, jobs: new Map(), outbox: [], alive: true };
+    worker.on('message', (replies: SearchReply[]) => {
+      for (const m of replies) {
+        const job = thread.jobs.get(m.id);
+        if (!job) continue;
+        thread.jobs.delete(m.id);
+        if ('error' in m) job.reject(new Error(m.error));
+        else job.resolve(m);
+      }
       this.dispatch();
     });
     const fail = (e: Error) => {
@@ -254,6 +280,7 @@ export class SearchPool {
       thread.alive = false;
       for (const job of thread.jobs.values()) job.reject(e);
       thread.jobs.clear();
+      thread.outbox = [];
       // Jobs wait only while every thread is full, so they wait for the others; with none left they fail (their callers search on the main connection).
       if (!this.threads.some((t) => t.alive)) this.dropWaiting(new Error('no search thread is running'));
       if (!this.closing) this.onFailure(e);

@@ -4,6 +4,7 @@
 // so their bytes move to the main thread without being copied or encoded again.
 import Database from 'better-sqlite3';
 import fastJson from 'fast-json-stringify';
+import { performance } from 'node:perf_hooks';
 import { TextEncoder } from 'node:util';
 import { parentPort, workerData } from 'node:worker_threads';
 import { cut, packageAnswer } from '../page.mjs';
@@ -28,11 +29,35 @@ const inSnapshot = db.transaction((job) => answer(job));
 const serialize = fastJson(setup.pageSchema);
 const encoder = new TextEncoder();
 
-function sendPage(id, rows, limit) {
-  // Its own buffer (never a pooled one), so it can be handed over whole.
-  const body = encoder.encode(serialize(packageAnswer(cut(rows, limit), limit)));
-  port.postMessage({ id, body }, [body.buffer]);
+/** A page's bytes in a buffer of their own (never a pooled one), so it can be handed over whole. */
+const pageBytes = (rows, limit) => encoder.encode(serialize(packageAnswer(cut(rows, limit), limit)));
+
+/** Answers held before they are posted, with the buffers they hand over. */
+let replies = [];
+let handed = [];
+
+function reply(job) {
+  try {
+    const a = inSnapshot(job);
+    if (a.page) {
+      const body = pageBytes(a.page, job.limit);
+      replies.push({ id: job.id, body });
+      handed.push(body.buffer);
+    } else if (a.ranked) {
+      replies.push({ id: job.id, ranked: a.ranked });
+      handed.push(a.ranked.buffer);
+    } else replies.push({ id: job.id, rows: a.rows });
+  } catch (e) {
+    replies.push({ id: job.id, error: e instanceof Error ? e.message : String(e) });
+  }
 }
+
+function postReplies() {
+  port.postMessage(replies, handed);
+  replies = [];
+  handed = [];
+}
+
 
 /** The records of ranked ids; a package removed since it was ranked is left out. */
 const recordsOf = (ids) => ids.map((i) => byId.get(i)).filter((r) => r !== undefined);
@@ -62,13 +87,22 @@ function answer(job) {
   return job.kind === 'page' ? { page: rows } : { rows };
 }
 
-port.on('message', (job) => {
-  try {
-    const a = inSnapshot(job);
-    if (a.page) sendPage(job.id, a.page, job.limit);
-    else if (a.ranked) port.postMessage({ id: job.id, ranked: a.ranked }, [a.ranked.buffer]);
-    else port.postMessage({ id: job.id, rows: a.rows });
-  } catch (e) {
-    port.postMessage({ id: job.id, error: e instanceof Error ? e.message : String(e) });
+/**
+ * A batch is answered in as few messages as it can: each costs the event loop far more than what
+ * it carries. What is made is posted every half millisecond, so answers already made do not wait
+ * for a slow search after them.
+ */
+const HOLD_MS = 0.5;
+
+port.on('message', (jobs) => {
+  let since = performance.now();
+  for (const job of jobs) {
+    reply(job);
+    const now = performance.now();
+    if (now - since >= HOLD_MS) {
+      postReplies();
+      since = now;
+    }
   }
+  if (replies.length > 0) postReplies();
 });
