@@ -50,6 +50,24 @@ describe('work kept until the start screen has filled in', () => {
     expect(connectivity.subscribe).not.toHaveBeenCalled();
   });
 
+  it("the web manifest's link, whose fetch brings its icon", async () => {
+    document.head.insertAdjacentHTML('beforeend', '<meta name="tt-manifest" content="/manifest.webmanifest">');
+    try {
+      vi.resetModules();
+      const lazy = await import('../src/ui/lazy_load');
+      lazy.resetScreenSettled();
+      await import('../src/pwa');
+      idle.run();
+      expect(document.querySelector('link[rel="manifest"]')).toBeNull();
+      lazy.markScreenSettled();
+      idle.run();
+      expect(document.querySelectorAll('link[rel="manifest"]')).toHaveLength(1);
+      expect(document.querySelector('link[rel="manifest"]')!.getAttribute('href')).toBe('/manifest.webmanifest');
+    } finally {
+      document.head.querySelectorAll('meta[name="tt-manifest"], link[rel="manifest"]').forEach((e) => e.remove());
+    }
+  });
+
   it("the service worker's registration, with its download of every file", async () => {
     Object.defineProperty(navigator, 'serviceWorker', { value: {}, configurable: true });
     try {

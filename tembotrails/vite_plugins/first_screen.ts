@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import Beasties from 'beasties';
 import { createServer, type IndexHtmlTransformContext, type Plugin, type ResolvedConfig } from 'vite';
 import { HEAD_ANSWER_KEY } from '../src/first_screen/head_answer_key.ts';
-import { LATER_FILES_ID } from '../src/first_screen/later_files_id.ts';
+import { LATER_FILES_ID, MANIFEST_META } from '../src/first_screen/later_files_id.ts';
 
 /** Where the page's storage keeps the app's preferences (the Preferences plugin's web format). */
 const PREFS = 'CapacitorStorage.';
@@ -258,6 +258,8 @@ export function firstScreen(opts: FirstScreenOptions): Plugin {
   return {
     name: 'tembo-first-screen',
     apply: 'build',
+    // After the service worker plugin, which links the web manifest.
+    enforce: 'post',
     configResolved(c) {
       config = c;
     },
@@ -269,6 +271,10 @@ export function firstScreen(opts: FirstScreenOptions): Plugin {
         const entryTag = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/.exec(html);
         if (!entryTag) throw new Error('index.html: the entry script tag was not found');
         let out = html.replace(entryTag[0], '');
+        // The web manifest is linked by the app once its start screen has filled in
+        // (src/pwa.ts): linked here, the browser fetches it and its icon at once,
+        // beside the code and data of the first screen.
+        out = out.replace(/<link rel="manifest" href="([^"]+)"[^>]*>/, (_tag, href: string) => `<meta name="${MANIFEST_META}" content="${href}">`);
         const screens = await renderScreens(config);
         if (!out.includes('<div id="root"></div>')) throw new Error('index.html: the root element was not found');
         out = out.replace('<div id="root"></div>', `<div id="root"></div>\n    ${screens}`);
