@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { PackageRecord } from '../src/repo.ts';
-import { JOBS_PER_THREAD, SearchPool, type SearchJob, type SearchReply, type ThreadHandle } from '../src/search/pool.ts';
+import { SearchPool, type SearchJob, type SearchReply, type ThreadHandle, type ThreadSetup } from '../src/search/pool.ts';
 
 /** Package ids of the stand-in catalogue, and a score for each (lower is better, as bm25's). */
 const IDS = { min: 1, max: 40 };
@@ -40,28 +40,43 @@ interface World {
   s: fc.Scheduler;
   /** The next reply is a failure. */
   failNext: boolean;
-  /** How many answers of a batch a thread sends in one message. */
+  /** How many jobs of a batch a thread claims, and answers in one message, at a time. */
   answersPerMessage: number;
   /** Faults so far (a failed reply, a thread stopping, a restart). */
   faults: number;
-  /** The limits of the pages and look-ups in the order threads were given them, by the turn that posted them. */
-  posted: number[][];
-  /** Whether a post in this turn of the event loop has been seen (the pool posts each thread's batch together). */
-  turnOpen: boolean;
+  /** Pools opened so far: job ids start again in each. */
+  pools: number;
+  /** Jobs run, by pool and id: none may run twice. */
+  ran: Set<string>;
   problems: string[];
 }
 
-/** A thread that answers each batch in parts, each at a moment the scheduler picks, and can die. */
+/**
+ * A thread that works through each batch in parts, each at moments the scheduler picks: it claims
+ * a part's jobs on the pool's board as the real thread does, then (later) answers those it got
+ * in one message. It can die in between.
+ */
 class StandInThread implements ThreadHandle {
+  /** Jobs claimed and not answered. */
   readonly holding = new Set<number>();
+  /** The limits of the pages and look-ups given to this thread, in order. */
+  readonly given: number[] = [];
   dead = false;
+  private readonly claims: Int32Array;
+  private readonly pool: number;
   private readonly listeners: { message: Array<(m: SearchReply[]) => void>; error: Array<(e: Error) => void>; exit: Array<(c: number) => void> } = {
     message: [],
     error: [],
     exit: [],
   };
 
-  constructor(private readonly world: World) {}
+  constructor(
+    private readonly world: World,
+    private readonly setup: ThreadSetup,
+  ) {
+    this.claims = new Int32Array(setup.claims);
+    this.pool = world.pools;
+  }
 
   on(event: 'message' | 'error' | 'exit', listener: never): this {
     (this.listeners[event] as unknown[]).push(listener);
@@ -74,33 +89,35 @@ class StandInThread implements ThreadHandle {
     // A stopped worker's port takes messages and drops them.
     if (this.dead) return;
     if (jobs.length === 0) this.world.problems.push('an empty batch was posted');
-    if (!this.world.turnOpen) {
-      this.world.turnOpen = true;
-      this.world.posted.push([]);
-      queueMicrotask(() => (this.world.turnOpen = false));
-    }
-    const limits: number[] = [];
-    for (const job of jobs) {
-      if (this.holding.has(job.id)) this.world.problems.push(`job ${job.id} was posted twice`);
-      this.holding.add(job.id);
-      if (job.kind === 'page' || job.kind === 'rows') limits.push(job.limit);
-    }
-    if (limits.some((l, i) => i > 0 && l < limits[i - 1]!)) this.world.problems.push(`a batch out of order: ${limits.join(', ')}`);
-    this.world.posted.at(-1)!.push(...limits);
-    if (this.holding.size > JOBS_PER_THREAD) this.world.problems.push(`a thread holds ${this.holding.size} jobs`);
+    for (const job of jobs) if (job.kind === 'page' || job.kind === 'rows') this.given.push(job.limit);
     for (let i = 0; i < jobs.length; i += this.world.answersPerMessage) {
       const part = jobs.slice(i, i + this.world.answersPerMessage);
-      void this.world.s.schedule(Promise.resolve(), part.map((j) => `${j.kind} ${j.id}`).join(', ')).then(() => {
-        if (this.dead) return;
-        const replies = part.map((job): SearchReply => {
-          this.holding.delete(job.id);
-          const reply: SearchReply = this.world.failNext ? { id: job.id, error: 'disk I/O error' } : answer(job);
-          if (this.world.failNext) this.world.faults++;
-          this.world.failNext = false;
-          return reply;
+      const label = part.map((j) => `${j.kind} ${j.id}`).join(', ');
+      void this.world.s
+        .schedule(Promise.resolve(), `claim ${label}`)
+        .then(() => {
+          if (this.dead) return [];
+          const mine = part.filter((job) => Atomics.compareExchange(this.claims, job.slot, job.id, this.setup.mark) === job.id);
+          for (const job of mine) {
+            const key = `${this.pool}:${job.id}`;
+            if (this.world.ran.has(key)) this.world.problems.push(`job ${job.id} ran twice`);
+            this.world.ran.add(key);
+            this.holding.add(job.id);
+          }
+          return mine;
+        })
+        .then((mine) => (mine.length === 0 ? undefined : this.world.s.schedule(Promise.resolve(mine), `answer ${label}`)))
+        .then((mine) => {
+          if (this.dead || mine === undefined) return;
+          const replies = mine.map((job): SearchReply => {
+            this.holding.delete(job.id);
+            const reply: SearchReply = this.world.failNext ? { id: job.id, error: 'disk I/O error' } : answer(job);
+            if (this.world.failNext) this.world.faults++;
+            this.world.failNext = false;
+            return reply;
+          });
+          for (const l of this.listeners.message) l(replies);
         });
-        for (const l of this.listeners.message) l(replies);
-      });
     }
   }
 
@@ -139,18 +156,29 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
 describe('search threads, over random schedules', () => {
   const runs = Number(process.env.TEMBO_PROPERTY_RUNS ?? 60);
 
-  it('answer every job with its own answer, one queue feeding every thread with room, and fail only over a fault', async () => {
+  it('answer every job with its own answer, run once by whichever thread claims it, from one queue, and fail only over a fault', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.scheduler(), fc.integer({ min: 1, max: 3 }), fc.integer({ min: 1, max: JOBS_PER_THREAD }), fc.array(opArb, { minLength: 10, maxLength: 100 }), async (s, size, answersPerMessage, ops) => {
-        const world: World = { s, failNext: false, answersPerMessage, faults: 0, posted: [], turnOpen: false, problems: [] };
+      fc.asyncProperty(
+        fc.scheduler(),
+        fc.integer({ min: 1, max: 3 }),
+        fc.integer({ min: 1, max: 4 }),
+        // Few slots: jobs wait for them, and slots are used again while older batches still name them.
+        fc.integer({ min: 1, max: 6 }),
+        fc.array(opArb, { minLength: 10, maxLength: 100 }),
+        async (s, size, answersPerMessage, slots, ops) => {
+        const world: World = { s, failNext: false, answersPerMessage, faults: 0, pools: 0, ran: new Set(), problems: [] };
         let threads: StandInThread[] = [];
+        const everThreads: StandInThread[] = [];
         const open = (n: number) => {
           threads = [];
-          return new SearchPool(':stand-in:', n, () => {}, undefined, () => {
-            const t = new StandInThread(world);
+          world.pools++;
+          const made = (setup: ThreadSetup) => {
+            const t = new StandInThread(world, setup);
             threads.push(t);
+            everThreads.push(t);
             return t;
-          });
+          };
+          return new SearchPool(':stand-in:', n, () => {}, undefined, made, slots);
         };
         let pool = open(size);
         // A request may fail only if a fault came while it was in flight, or no thread was left.
@@ -169,11 +197,9 @@ describe('search threads, over random schedules', () => {
             },
           );
         };
-        /** Work goes to every thread with room while anything waits (seen once a turn has posted what each thread was given). */
+        /** Jobs wait only while every slot is taken. */
         const checkRoom = () => {
-          if (pool.queued > 0 && threads.some((t) => !t.dead && t.holding.size < JOBS_PER_THREAD)) {
-            world.problems.push(`${pool.queued} jobs wait while a thread has room`);
-          }
+          if (pool.queued > 0 && pool.inFlight < slots) world.problems.push(`${pool.queued} jobs wait while a slot is free`);
         };
 
         // Every request's limit is its number, so the order the threads see can be told.
@@ -212,6 +238,7 @@ describe('search threads, over random schedules', () => {
             await pool.close();
             pool = open(op.size);
           }
+          checkRoom();
         }
         // Every request is answered or failed once the threads have answered all they were given.
         for (let turns = 0; turns < 50 && requests.some((r) => !r.settled); turns++) {
@@ -222,10 +249,8 @@ describe('search threads, over random schedules', () => {
         await pool.close();
         expect(world.problems).toEqual([]);
         expect(lost).toEqual([]);
-        // One queue, oldest first: pages and look-ups reach the threads in the order they were asked for
-        // (those posted in the same turn go to the threads at once, in any order among the threads).
-        const posted = world.posted.flatMap((turn) => [...turn].sort((a, b) => a - b));
-        expect(posted).toEqual([...posted].sort((a, b) => a - b));
+        // One queue, oldest first: pages and look-ups reach every thread in the order they were asked for.
+        for (const t of everThreads) expect(t.given).toEqual([...t.given].sort((a, b) => a - b));
       }),
       { numRuns: runs, seed: 20261220 },
     );

@@ -12,15 +12,18 @@ import {
 import { PackagePage } from '../schemas.ts';
 import type { RankingOptions } from './bm25.mjs';
 
-export type SearchJob =
+type Task =
   /** The page for a search: limit records from offset on, ranked. */
-  | { id: number; kind: 'page'; match: string; limit: number; offset: number }
+  | { kind: 'page'; match: string; limit: number; offset: number }
   /** The best `limit` ids of a search among from <= id < to, with their scores. */
-  | { id: number; kind: 'rank'; match: string; from: number; to: number; limit: number }
+  | { kind: 'rank'; match: string; from: number; to: number; limit: number }
   /** The page of these ranked ids (limit + 1 of them when there are more). */
-  | { id: number; kind: 'fetch'; ids: number[]; limit: number }
+  | { kind: 'fetch'; ids: number[]; limit: number }
   /** The ranked records themselves, for callers that read them (the assistant). */
-  | { id: number; kind: 'rows'; match: string; limit: number };
+  | { kind: 'rows'; match: string; limit: number };
+
+/** A task as every thread is given it: the one that claims its slot first runs it. */
+export type SearchJob = Task & { id: number; slot: number };
 
 export type SearchReply =
   | { id: number; body: Uint8Array }
@@ -38,6 +41,13 @@ export interface ThreadSetup {
   pageSchema: unknown;
   /** How the thread's own bm25 ranking chooses what it ranks (tests); its defaults otherwise. */
   ranking?: RankingOptions;
+  /**
+   * The claim board shared by the pool and its threads (an Int32Array): a job's slot holds its
+   * id until a thread claims it by swapping in its own mark.
+   */
+  claims: SharedArrayBuffer;
+  /** What this thread writes into a slot it claims: below zero, its own. */
+  mark: number;
 }
 
 /** The lowest and highest package id. */
@@ -47,11 +57,14 @@ export interface IdRange {
 }
 
 type Answer = Exclude<SearchReply, { error: string }>;
-type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 
 interface Job {
   resolve(reply: Answer): void;
   reject(e: Error): void;
+}
+
+interface Flight extends Job {
+  slot: number;
 }
 
 /**
@@ -68,21 +81,17 @@ export type ThreadHandle = Pick<Worker, 'terminate' | 'unref'> & {
 
 interface Thread {
   worker: ThreadHandle;
-  jobs: Map<number, Job>;
-  /** Jobs given to the thread in this turn of the event loop, not yet posted. */
-  outbox: SearchJob[];
+  mark: number;
   alive: boolean;
 }
 
 /**
- * Jobs a thread holds at once: the one it runs and seven more. A busy event loop takes a while
- * to read a thread's answers and hand it the next jobs, longer than a few searches of a few words
- * take to rank, and jobs now go over once a turn: with fewer in hand a thread ran dry and slept
- * between batches. The rest wait in one queue and go to whichever thread has room first: a
- * search's cost is not known before it runs, and one queue per thread would leave a quick search
- * behind any number of slow ones while another thread sits idle.
+ * Jobs in flight at most (the claim board's slots). Every thread is given every job and the
+ * first one free claims it, so the threads share one queue: a search's cost is not known before
+ * it runs, and a thread stalled on a slow one (or by the machine) holds no other job up while
+ * another thread could take it. The rest wait here, oldest first.
  */
-export const JOBS_PER_THREAD = 8;
+export const JOB_SLOTS = 512;
 
 const startWorker = (setup: ThreadSetup): ThreadHandle =>
   // No loader flags: the thread is plain JavaScript, so it starts without the TypeScript loader.
@@ -112,12 +121,18 @@ const oneWord = (match: string) => match.indexOf(' ') === -1;
  */
 export class SearchPool {
   private readonly threads: Thread[] = [];
-  /** Jobs no thread has taken yet, oldest first. */
-  private readonly waiting: Array<{ job: WithoutId<SearchJob> } & Job> = [];
+  /** Jobs not yet given to the threads, oldest first. */
+  private readonly waiting: Array<{ task: Task } & Job> = [];
+  /** Jobs given to the threads and not answered, by id. */
+  private readonly flying = new Map<number, Flight>();
+  /** The id of the job in each slot of the claim board, if any. */
+  private readonly slotIds: Array<number | undefined>;
+  private readonly claims: Int32Array;
+  /** Jobs given to the threads in this turn of the event loop, not yet posted. */
+  private outbox: SearchJob[] = [];
   private nextId = 1;
+  private nextSlot = 0;
   private closing = false;
-  /** Whether the posting of the threads' outboxes is set for the end of this turn. */
-  private posting = false;
 
   constructor(
     dbPath: string,
@@ -125,8 +140,11 @@ export class SearchPool {
     private readonly onFailure: (e: Error) => void = () => {},
     private readonly ranking?: RankingOptions,
     start: (setup: ThreadSetup) => ThreadHandle = startWorker,
+    private readonly slots = JOB_SLOTS,
   ) {
-    for (let i = 0; i < size; i++) this.threads.push(this.spawn(dbPath, start));
+    this.claims = new Int32Array(new SharedArrayBuffer(slots * Int32Array.BYTES_PER_ELEMENT));
+    this.slotIds = new Array<number | undefined>(slots);
+    for (let i = 0; i < size; i++) this.threads.push(this.spawn(dbPath, start, -(i + 1)));
   }
 
   /** Threads still able to take searches. */
@@ -136,9 +154,14 @@ export class SearchPool {
     return n;
   }
 
-  /** Jobs waiting for a thread with room. */
+  /** Jobs waiting for a free slot. */
   get queued(): number {
     return this.waiting.length;
+  }
+
+  /** Jobs given to the threads and not answered yet. */
+  get inFlight(): number {
+    return this.flying.size;
   }
 
   /**
@@ -149,15 +172,16 @@ export class SearchPool {
    * rank each search whole, which costs least.
    */
   async search(match: string, limit: number, idRange?: () => IdRange | null, offset = 0): Promise<Buffer> {
-    const alive = idRange && oneWord(match) && this.waiting.length === 0 ? this.threads.filter((t) => t.alive) : [];
+    const idle = idRange && oneWord(match) && this.waiting.length === 0 && this.flying.size === 0 && this.outbox.length === 0;
+    const n = idle ? this.size : 0;
     // The range is read only here: reading it costs the main thread as much as handing a search over.
-    const ids = alive.length > 1 && alive.every((t) => t.jobs.size === 0) ? idRange!() : null;
+    const ids = n > 1 ? idRange!() : null;
     if (ids) {
-      const n = alive.length;
       const span = ids.max + 1 - ids.min;
       const bound = (k: number) => ids.min + Math.floor((span * k) / n);
+      // One part for each idle thread: each claims the first part no other has.
       const parts = await Promise.all(
-        alive.map((t, k) => this.ask(t, { kind: 'rank', match, from: bound(k), to: bound(k + 1), limit: offset + limit + 1 })),
+        Array.from({ length: n }, (_, k) => this.queue({ kind: 'rank', match, from: bound(k), to: bound(k + 1), limit: offset + limit + 1 })),
       );
       const ranked: Array<[number, number]> = [];
       for (const part of parts) {
@@ -190,28 +214,20 @@ export class SearchPool {
     return Buffer.from(reply.body.buffer, reply.body.byteOffset, reply.body.byteLength);
   }
 
-  private leastBusy(): Thread | undefined {
-    let best: Thread | undefined;
-    for (const t of this.threads) if (t.alive && (!best || t.jobs.size < best.jobs.size)) best = t;
-    return best;
-  }
-
-  /** The job's answer from the first thread with room for it. */
-  private queue(job: WithoutId<SearchJob>): Promise<Answer> {
+  /** The task's answer from whichever thread claims it first. */
+  private queue(task: Task): Promise<Answer> {
     if (this.closing || !this.threads.some((t) => t.alive)) return Promise.reject(new Error('no search thread is running'));
     return new Promise((resolve, reject) => {
-      this.waiting.push({ job, resolve, reject });
+      this.waiting.push({ task, resolve, reject });
       this.dispatch();
     });
   }
 
-  /** Hands waiting jobs, oldest first, to the least busy threads while they have room. */
+  /** Gives waiting jobs, oldest first, a slot each while there are free ones. */
   private dispatch(): void {
-    while (this.waiting.length > 0) {
-      const thread = this.leastBusy();
-      if (!thread || thread.jobs.size >= JOBS_PER_THREAD) return;
-      const { job, resolve, reject } = this.waiting.shift()!;
-      this.send(thread, job, { resolve, reject });
+    while (this.waiting.length > 0 && this.flying.size < this.slots) {
+      const { task, resolve, reject } = this.waiting.shift()!;
+      this.send(task, { resolve, reject });
     }
   }
 
@@ -219,34 +235,40 @@ export class SearchPool {
     for (const w of this.waiting.splice(0)) w.reject(e);
   }
 
-  /** The job's answer from this thread, whatever it holds already. */
-  private ask(thread: Thread | undefined, job: WithoutId<SearchJob>): Promise<Answer> {
-    if (!thread || !thread.alive || this.closing) return Promise.reject(new Error('no search thread is running'));
-    return new Promise((resolve, reject) => this.send(thread, job, { resolve, reject }));
-  }
-
-  private send(thread: Thread, job: WithoutId<SearchJob>, answer: Job): void {
-    const id = this.nextId++;
-    thread.jobs.set(id, answer);
-    thread.outbox.push({ ...job, id } as SearchJob);
-    if (this.posting) return;
-    this.posting = true;
-    // After the loop has taken in all the requests and answers that were ready: one message per thread for all of them.
-    setImmediate(this.post);
+  private send(task: Task, answer: Job): void {
+    // Ids stay positive 32-bit integers, as the board holds them; one is never in two slots at once.
+    const id = this.nextId;
+    this.nextId = id >= 0x7fffffff ? 1 : id + 1;
+    let slot = this.nextSlot;
+    while (this.slotIds[slot] !== undefined) slot = (slot + 1) % this.slots;
+    this.nextSlot = (slot + 1) % this.slots;
+    this.slotIds[slot] = id;
+    Atomics.store(this.claims, slot, id);
+    this.flying.set(id, { ...answer, slot });
+    if (this.outbox.length === 0) {
+      // After the loop has taken in all the requests and answers that were ready: one message per thread for all of them.
+      setImmediate(this.post);
+    }
+    this.outbox.push({ ...task, id, slot });
   }
 
   private readonly post = (): void => {
-    this.posting = false;
-    for (const t of this.threads) {
-      if (t.outbox.length === 0) continue;
-      const jobs = t.outbox;
-      t.outbox = [];
-      // A thread that stopped meanwhile has failed these jobs already.
-      if (t.alive) t.worker.postMessage(jobs);
-    }
+    const jobs = this.outbox;
+    if (jobs.length === 0) return;
+    this.outbox = [];
+    for (const t of this.threads) if (t.alive) t.worker.postMessage(jobs);
   };
 
-  private spawn(dbPath: string, start: (setup: ThreadSetup) => ThreadHandle): Thread {
+  /** The job's answer is in (or it failed): its slot is free again. */
+  private land(id: number): Flight | undefined {
+    const job = this.flying.get(id);
+    if (job === undefined) return undefined;
+    this.flying.delete(id);
+    this.slotIds[job.slot] = undefined;
+    return job;
+  }
+
+  private spawn(dbPath: string, start: (setup: ThreadSetup) => ThreadHandle, mark: number): Thread {
     const setup: ThreadSetup = {
       dbPath,
       sql: {
@@ -260,16 +282,17 @@ export class SearchPool {
       // Plain JSON: the schema object's own markers are not for the thread.
       pageSchema: JSON.parse(JSON.stringify(PackagePage)),
       ranking: this.ranking,
+      claims: this.claims.buffer as SharedArrayBuffer,
+      mark,
     };
     const worker = start(setup);
     // The server's sockets keep the process alive, never a search thread alone.
     worker.unref();
-    const thread: Thread = { worker, jobs: new Map(), outbox: [], alive: true };
+    const thread: Thread = { worker, mark, alive: true };
     worker.on('message', (replies: SearchReply[]) => {
       for (const m of replies) {
-        const job = thread.jobs.get(m.id);
+        const job = this.land(m.id);
         if (!job) continue;
-        thread.jobs.delete(m.id);
         if ('error' in m) job.reject(new Error(m.error));
         else job.resolve(m);
       }
@@ -278,11 +301,19 @@ export class SearchPool {
     const fail = (e: Error) => {
       if (!thread.alive) return;
       thread.alive = false;
-      for (const job of thread.jobs.values()) job.reject(e);
-      thread.jobs.clear();
-      thread.outbox = [];
-      // Jobs wait only while every thread is full, so they wait for the others; with none left they fail (their callers search on the main connection).
-      if (!this.threads.some((t) => t.alive)) this.dropWaiting(new Error('no search thread is running'));
+      const none = !this.threads.some((t) => t.alive);
+      // Its claimed jobs fail; the others stay with the threads left, which were given them too.
+      // With none left every job fails (their callers search on the main connection).
+      for (const [id, job] of [...this.flying]) {
+        const claimed = Atomics.load(this.claims, job.slot) === mark;
+        if (!claimed && !none) continue;
+        this.land(id);
+        job.reject(claimed ? e : new Error('no search thread is running'));
+      }
+      if (none) {
+        this.outbox = [];
+        this.dropWaiting(new Error('no search thread is running'));
+      } else this.dispatch();
       if (!this.closing) this.onFailure(e);
     };
     worker.on('error', fail);

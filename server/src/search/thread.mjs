@@ -94,9 +94,14 @@ function answer(job) {
  */
 const HOLD_MS = 0.5;
 
+/** The claim board: a job is this thread's once its slot holds this thread's mark instead of the job's id. */
+const claims = new Int32Array(setup.claims);
+
 port.on('message', (jobs) => {
   let since = performance.now();
   for (const job of jobs) {
+    // Every thread is given every job: one that another thread has claimed (or that was answered) is not this one's.
+    if (Atomics.compareExchange(claims, job.slot, job.id, setup.mark) !== job.id) continue;
     reply(job);
     const now = performance.now();
     if (now - since >= HOLD_MS) {
