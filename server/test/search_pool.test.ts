@@ -85,9 +85,10 @@ class StandInThread implements ThreadHandle {
 
   unref(): void {}
 
-  postMessage(jobs: SearchJob[]): void {
+  postMessage(batch: string): void {
     // A stopped worker's port takes messages and drops them.
     if (this.dead) return;
+    const jobs = JSON.parse(batch) as SearchJob[];
     if (jobs.length === 0) this.world.problems.push('an empty batch was posted');
     for (const job of jobs) if (job.kind === 'page' || job.kind === 'rows') this.given.push(job.limit);
     for (let i = 0; i < jobs.length; i += this.world.answersPerMessage) {

@@ -73,7 +73,8 @@ interface Flight extends Job {
  * than what it carries.
  */
 export type ThreadHandle = Pick<Worker, 'terminate' | 'unref'> & {
-  postMessage(jobs: SearchJob[]): void;
+  /** A batch of jobs as JSON text: made once for every thread, it is copied to each as it stands. */
+  postMessage(batch: string): void;
   on(event: 'message', listener: (m: SearchReply[]) => void): unknown;
   on(event: 'error', listener: (e: Error) => void): unknown;
   on(event: 'exit', listener: (code: number) => void): unknown;
@@ -244,19 +245,24 @@ export class SearchPool {
     this.nextSlot = (slot + 1) % this.slots;
     this.slotIds[slot] = id;
     Atomics.store(this.claims, slot, id);
-    this.flying.set(id, { ...answer, slot });
+    this.flying.set(id, { resolve: answer.resolve, reject: answer.reject, slot });
     if (this.outbox.length === 0) {
       // After the loop has taken in all the requests and answers that were ready: one message per thread for all of them.
       setImmediate(this.post);
     }
-    this.outbox.push({ ...task, id, slot });
+    // The task is the pool's own, made for this job.
+    const job = task as SearchJob;
+    job.id = id;
+    job.slot = slot;
+    this.outbox.push(job);
   }
 
   private readonly post = (): void => {
     const jobs = this.outbox;
     if (jobs.length === 0) return;
     this.outbox = [];
-    for (const t of this.threads) if (t.alive) t.worker.postMessage(jobs);
+    const batch = JSON.stringify(jobs);
+    for (const t of this.threads) if (t.alive) t.worker.postMessage(batch);
   };
 
   /** The job's answer is in (or it failed): its slot is free again. */

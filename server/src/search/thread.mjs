@@ -97,7 +97,8 @@ const HOLD_MS = 0.5;
 /** The claim board: a job is this thread's once its slot holds this thread's mark instead of the job's id. */
 const claims = new Int32Array(setup.claims);
 
-port.on('message', (jobs) => {
+port.on('message', (batch) => {
+  const jobs = JSON.parse(batch);
   let since = performance.now();
   for (const job of jobs) {
     // Every thread is given every job: one that another thread has claimed (or that was answered) is not this one's.
