@@ -5,7 +5,7 @@
 import { createSha256 } from '../sha256';
 import { downloadUrlProblem } from '../url_policy';
 import { onHashThread, onThisThread, readPieces, type Pieces } from './hash_pieces';
-import { fileHandle } from './temp_files';
+import { folderOf } from './temp_files';
 
 export interface DownloadJob {
   url: string;
@@ -21,8 +21,11 @@ export type DownloadMessage =
   | { type: 'done'; status: number; length: number; sha256?: string }
   | { type: 'failed'; name: string; message: string };
 
-/** Piece size: each buffer is filled by several reads, then written and hashed whole. */
-const BUFFER_BYTES = 1024 * 1024;
+/**
+ * Piece size: each buffer is filled by several reads, then written and hashed whole. Filled buffers are
+ * resident memory, so they stay small: 1 MiB ones were no faster here and held 3 MiB more.
+ */
+const BUFFER_BYTES = 256 * 1024;
 /** Buffers going back and forth with the hash thread: one being read into, the others hashed meanwhile. */
 const HASH_BUFFERS = 4;
 /** A hash thread not started by then is given up: the download hashes on its own thread. */
@@ -46,8 +49,9 @@ function lengthOf(h: Headers): number | undefined {
   return Number.isSafeInteger(n) ? n : undefined;
 }
 
-async function openSync(path: string): Promise<SyncAccessHandle | undefined> {
-  const handle = (await fileHandle(path, true)) as FileSystemFileHandle & { createSyncAccessHandle?: () => Promise<SyncAccessHandle> };
+async function openSync(folder: Promise<{ dir: FileSystemDirectoryHandle; name: string }>): Promise<SyncAccessHandle | undefined> {
+  const { dir, name } = await folder;
+  const handle = (await dir.getFileHandle(name, { create: true })) as FileSystemFileHandle & { createSyncAccessHandle?: () => Promise<SyncAccessHandle> };
   if (typeof handle.createSyncAccessHandle !== 'function') return undefined;
   return handle.createSyncAccessHandle();
 }
@@ -83,6 +87,9 @@ async function download(job: DownloadJob, hashThread: Promise<Pieces | undefined
     timedOut = true;
     controller.abort();
   }, job.headerTimeoutMs);
+  // Looked up while the request is under way; the file itself is made only for an answer that is kept.
+  const folder = folderOf(job.path, true);
+  folder.catch(() => {});
   let res: Response;
   try {
     // The file is kept here: a copy in the browser's HTTP cache would be a second one on the device.
@@ -104,7 +111,7 @@ async function download(job: DownloadJob, hashThread: Promise<Pieces | undefined
     return;
   }
   const total = lengthOf(res.headers);
-  const file = await openSync(job.path);
+  const file = await openSync(folder);
   if (!file) {
     await res.body?.cancel().catch(() => {});
     post({ type: 'unsupported' });

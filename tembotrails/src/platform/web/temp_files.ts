@@ -16,12 +16,18 @@ async function root(): Promise<FileSystemDirectoryHandle> {
   return storage.getDirectory();
 }
 
-export async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+/** The folder a file path lies in (made on the way when `create`), and the file's name. */
+export async function folderOf(path: string, create: boolean): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
   const parts = segments(path);
   let dir = await root();
   const name = parts.pop();
   if (name === undefined) throw new Error(`not a file path: ${path}`);
   for (const p of parts) dir = await dir.getDirectoryHandle(p, { create });
+  return { dir, name };
+}
+
+export async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+  const { dir, name } = await folderOf(path, create);
   return dir.getFileHandle(name, { create });
 }
 
