@@ -3,7 +3,7 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, openSync, rmSync, writeSync, closeSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Benchmark } from './lib/bench.ts';
 import { benchScript, startChild } from './lib/child.ts';
@@ -16,6 +16,7 @@ import type { BenchContext } from './lib/bench.ts';
 import { pidWithArg, rssOf, treeOf } from './lib/process_rss.ts';
 import { appDist } from './startup_bench.ts';
 import { API_PREFIX } from 'tembo-server/http';
+import { chromiumSha256Race, nodeSha256Race, type Sha256Race } from './clients/sha256_race.ts';
 
 const MIB = 1024 * 1024;
 const SIZE_MIB = 100;
@@ -171,6 +172,13 @@ const bench: Benchmark = {
         note: `worst of ${ROUNDS}, each in a fresh process, sampled every 5 ms; MiB peaks: ${parts(wApk)} (plain: ${parts(wPlain)})`,
       });
       reportChromium(ctx, browser);
+      reportSha256Race(ctx, 'SHA-256 in WebAssembly, Node', await nodeSha256Race(5, 64), 'in this process, 64 MiB in 1 MiB pieces a round');
+      reportSha256Race(
+        ctx,
+        'Chromium: SHA-256 in WebAssembly',
+        await chromiumSha256Race(hashThreadFile(), ROUNDS, SIZE_MIB),
+        `a fresh hash thread every round, ${SIZE_MIB} 1 MiB pieces from memory, as the download worker's thread is fed`,
+      );
     } finally {
       rmSync(root, { recursive: true, force: true });
     }
@@ -178,8 +186,11 @@ const bench: Benchmark = {
 };
 
 interface BrowserRun {
-  /** `ranges`: the fetch read and dropped in PARALLEL byte ranges at once; `hash`: the worker's hash thread alone over bytes in memory. */
-  how: 'worker' | 'plain' | 'read' | 'ranges' | 'hash';
+  /**
+   * `ranges`: the fetch read and dropped in PARALLEL byte ranges at once; `hash`: the worker's hash thread alone over bytes in memory;
+   * `bare`: the worker asked for no SHA-256, its reads and writes alone.
+   */
+  how: 'worker' | 'bare' | 'plain' | 'read' | 'ranges' | 'hash';
   ms: number;
   bytes: number;
   growth: number;
@@ -301,7 +312,7 @@ async function browserDownload(page: Page, how: BrowserRun['how'], url: string, 
             if (e.data.type === 'done') resolve({ ms: performance.now() - t0, bytes: e.data.length!, sha256: e.data.sha256, progress });
             else reject(new Error(`the download worker answered ${e.data.type}: ${e.data.message ?? ''}`));
           };
-          w.postMessage({ url, headers: {}, headerTimeoutMs: 60_000, path: '/tmp/app.apk', sha256: true });
+          w.postMessage({ url, headers: {}, headerTimeoutMs: 60_000, path: '/tmp/app.apk', sha256: how !== 'bare' });
         });
       },
       { how, url, workerUrl, hashUrl, size: SIZE_MIB * MIB, parallel: PARALLEL },
@@ -316,6 +327,13 @@ async function browserDownload(page: Page, how: BrowserRun['how'], url: string, 
   }
 }
 
+/** The download worker's hash thread in the app's build. */
+function hashThreadFile(): string {
+  const hasher = readdirSync(join(appDist, 'assets')).find((f) => /^download_worker_hash-.*\.js$/.test(f));
+  if (!hasher) throw new Error("the app build has no download worker's hash thread");
+  return join(appDist, 'assets', hasher);
+}
+
 /**
  * The app's download worker (fetch, BYOB reads into one buffer, sync file writes, SHA-256) and a plain fetch piped
  * to a file, alternating in one Chromium with curl. The profile is a folder, as an installed browser's is: a
@@ -326,9 +344,7 @@ async function chromiumRounds(base: string, url: string, sha256: string | undefi
   const worker = readdirSync(join(appDist, 'assets')).find((f) => /^download_worker-.*\.js$/.test(f));
   if (!worker) throw new Error('the app build has no download worker');
   const workerUrl = `/assets/${worker}`;
-  const hasher = readdirSync(join(appDist, 'assets')).find((f) => /^download_worker_hash-.*\.js$/.test(f));
-  if (!hasher) throw new Error("the app build has no download worker's hash thread");
-  const hashUrl = `/assets/${hasher}`;
+  const hashUrl = `/assets/${basename(hashThreadFile())}`;
   const tag = `--tembo-bench-rss=${process.pid}-${Date.now()}`;
   const context = await chromium.launchPersistentContext(profileDir, { executablePath: chromiumPath(), headless: true, args: [...chromiumArgs, tag] });
   try {
@@ -353,6 +369,7 @@ async function chromiumRounds(base: string, url: string, sha256: string | undefi
       out.curl.push(await curlOnce(url));
       out.runs.push(await browserDownload(page, 'worker', url, workerUrl, pids));
       out.runs.push(await browserDownload(page, 'plain', url, workerUrl, pids));
+      out.runs.push(await browserDownload(page, 'bare', url, workerUrl, pids));
       out.runs.push(await browserDownload(page, 'read', url, workerUrl, pids));
       out.curlRanges.push(await curlRanges(url, PARALLEL));
       out.runs.push(await browserDownload(page, 'ranges', url, workerUrl, pids));
@@ -411,13 +428,30 @@ function reportChromium(ctx: BenchContext, { runs, curl, curlRanges, curlSha256s
       `best of ${ROUNDS}, curl alternating with the browser (curl ${curl.map((c) => mbps(c.bytes, c.ms).toFixed(0)).join('/')}, ` +
       `worker ${of('worker').map((r) => mbps(r.bytes, r.ms).toFixed(0)).join('/')} MiB/s); ` +
       `plain fetch piped to a file ${bestMbps(of('plain')).toFixed(0)} MiB/s; fetch read and dropped ${bestMbps(of('read')).toFixed(0)} MiB/s ` +
-      `(the worker ${(appMbps / bestMbps(of('read'))).toFixed(2)} × that); ` +
+      `(the worker ${(appMbps / bestMbps(of('read'))).toFixed(2)} × that); the worker asked for no SHA-256 ${bestMbps(of('bare')).toFixed(0)} MiB/s ` +
+      `(${of('bare').map((r) => mbps(r.bytes, r.ms).toFixed(0)).join('/')}; the worker ${(appMbps / bestMbps(of('bare'))).toFixed(2)} × that); ` +
       `SHA-256 alone on the worker's hash thread ${bestMbps(of('hash')).toFixed(0)} MiB/s (the worker ${(appMbps / bestMbps(of('hash'))).toFixed(2)} × that; ${of('hash').map((r) => mbps(r.bytes, r.ms).toFixed(0)).join('/')}; ` +
       `it is ${(bestMbps(of('hash')) / curlMbps).toFixed(2)} × curl, the most the worker can reach against curl); ` +
       `the same work outside the browser, curl piped to sha256sum (portable C) ${bestMbps(curlSha256sum).toFixed(0)} MiB/s (${curlSha256sum.map((c) => mbps(c.bytes, c.ms).toFixed(0)).join('/')}; the worker ${(appMbps / bestMbps(curlSha256sum)).toFixed(2)} × that) ` +
       `and to openssl dgst (the CPU's SHA instructions, out of WebAssembly's reach) ${bestMbps(curlOpenssl).toFixed(0)} MiB/s (${curlOpenssl.map((c) => mbps(c.bytes, c.ms).toFixed(0)).join('/')}); ` +
       `for context, one stream each: the worker uses one; in ${PARALLEL} byte ranges at once the fetch read and dropped ${bestMbps(of('ranges')).toFixed(0)} MiB/s and curl ${bestMbps(curlRanges).toFixed(0)} MiB/s (${curlRanges.map((c) => mbps(c.bytes, c.ms).toFixed(0)).join('/')}); ` +
       `fixed costs (the worker's path for a file of a few bytes) ${fixed.toFixed(0)} ms, ${((fixed / bestApp.ms) * 100).toFixed(1)} % of the best run; ${bestApp.progress} progress messages`,
+  });
+}
+
+/** The app's SHA-256 against hash-wasm's, best round of each: adopted for being at least 1.15 × as fast. */
+function reportSha256Race(ctx: BenchContext, name: string, race: Sha256Race, how: string) {
+  const app = Math.max(...race.app);
+  const hashWasm = Math.max(...race.hashWasm);
+  ctx.add({
+    name,
+    value: app,
+    unit: 'MiB/s',
+    baseline: hashWasm,
+    baselineLabel: 'hash-wasm',
+    goal: 'ratio >= 1.15',
+    met: app / hashWasm >= 1.15,
+    note: `best of ${race.app.length}, the two in turn, ${how} (the app's ${race.app.map((r) => r.toFixed(0)).join('/')}, hash-wasm ${race.hashWasm.map((r) => r.toFixed(0)).join('/')} MiB/s); the digests checked`,
   });
 }
 
