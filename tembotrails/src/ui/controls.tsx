@@ -4,12 +4,74 @@ import { useId, useLayoutEffect, useRef, type CSSProperties, type HTMLAttributes
 // loaded (the loading and error pages, registration). They carry the theme's
 // button and text-field looks from tembo_theme.css.
 
+// ionicons' stroked icons leave fill, stroke and stroke width to classes
+// styled by ion-icon's shadow CSS; an image used as a mask has no such
+// styles, so they are written into each element as ion-icon would paint it.
+// Its CSS rules beat presentation attributes, hence these replace them.
+const toolkitRules: ReadonlyArray<readonly [cls: string, attr: string, value: string]> = [
+  // Any opaque paint: only the mask's alpha counts.
+  ['ionicon', 'stroke', 'black'],
+  ['ionicon-fill-none', 'fill', 'none'],
+  ['ionicon-stroke-width', 'stroke-width', '32px'],
+];
+
+const svgDataPrefix = /^data:image\/svg\+xml((?:;[^,;]*)*),/i;
+const startTag = /<([A-Za-z][\w:.-]*)((?:\s+[^\s=>/]+\s*=\s*(?:'[^']*'|"[^"]*"))*)\s*(\/?)>/g;
+const attribute = /([^\s=>/]+)\s*=\s*(?:'([^']*)'|"([^"]*)")/g;
+
+/**
+ * The SVG data URL with the toolkit's icon classes written out as
+ * attributes; anything that is not an SVG data URL comes back unchanged.
+ */
+export function inlineIconStyles(icon: string): string {
+  const head = svgDataPrefix.exec(icon);
+  if (!head) return icon;
+  let svg: string;
+  try {
+    const body = icon.slice(head[0].length);
+    svg = /;base64$/i.test(head[1] ?? '') ? atob(body) : decodeURIComponent(body);
+  } catch {
+    return icon;
+  }
+  const out = svg.replace(startTag, (tag: string, name: string, attrs: string, selfClosing: string) => {
+    const list: Array<[string, string]> = [];
+    for (const a of attrs.matchAll(attribute)) list.push([a[1] ?? '', a[2] ?? a[3] ?? '']);
+    const classes = (list.find(([k]) => k === 'class')?.[1] ?? '').split(/\s+/);
+    let changed = false;
+    for (const [cls, attr, value] of toolkitRules) {
+      if (!classes.includes(cls)) continue;
+      const at = list.findIndex(([k]) => k === attr);
+      if (at >= 0) list[at] = [attr, value];
+      else list.push([attr, value]);
+      changed = true;
+    }
+    if (!changed) return tag;
+    const written = list.map(([k, v]) => ` ${k}='${v.replace(/'/g, '&apos;')}'`).join('');
+    return `<${name}${written}${selfClosing ? '/' : ''}>`;
+  });
+  // A data URL is percent-decoded and ends at "#"; the quotes are the CSS url()'s.
+  return 'data:image/svg+xml;utf8,' + out.replace(/[%#"\\\r\n]/g, (c) => encodeURIComponent(c));
+}
+
+// One image per icon, shared by every TtIcon that shows it.
+const maskImages = new Map<string, string>();
+
+function maskImage(icon: string): string {
+  let mask = maskImages.get(icon);
+  if (mask === undefined) {
+    mask = `url("${inlineIconStyles(icon)}")`;
+    maskImages.set(icon, mask);
+  }
+  return mask;
+}
+
 /**
  * An icon from an ionicons data URL, painted in the current text colour
- * (the image is used as a mask). 1em square unless styled otherwise.
+ * (the image is used as a mask) exactly as ion-icon paints it. 1em square
+ * unless styled otherwise.
  */
 export function TtIcon(props: { icon: string; className?: string; style?: CSSProperties }) {
-  const mask = `url("${props.icon}")`;
+  const mask = maskImage(props.icon);
   return (
     <span
       aria-hidden="true"
