@@ -274,7 +274,8 @@ export class ConnectionBalancer<S> {
   }
 
   private maybeStop(p: Proc<S>): void {
-    if (p.stopping && !p.stopSent && !p.flight && p.queue.length === 0) {
+    // One still starting may not be listening to its channel yet: it is told once it says it is ready.
+    if (p.stopping && p.ready && !p.stopSent && !p.flight && p.queue.length === 0) {
       p.stopSent = true;
       this.effects.stop(p.id);
     }

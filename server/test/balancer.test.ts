@@ -188,17 +188,21 @@ describe('connection balancer', () => {
     const a = connect();
     const c = connect(); // queued behind a
     b.shutdown();
-    expect(events.filter((e) => e.e === 'stop')).toEqual([{ e: 'stop', p: 2 }]);
+    // Process 2 is still starting and may not hear its channel yet: it is told once it is ready.
+    expect(events.filter((e) => e.e === 'stop')).toEqual([]);
     expect(connect().id).toBeNull();
     b.sent(1, a.id!, true);
     b.took(1, a.id!);
     expect(sends().map((s) => s.s)).toEqual([a.s, c.s]);
-    expect(events.filter((e) => e.e === 'stop')).toHaveLength(1);
+    expect(events.filter((e) => e.e === 'stop')).toHaveLength(0);
     b.took(1, c.id!);
+    expect(events.filter((e) => e.e === 'stop')).toEqual([{ e: 'stop', p: 1 }]);
+    b.ready(2);
     expect(events.filter((e) => e.e === 'stop')).toEqual([
-      { e: 'stop', p: 2 },
       { e: 'stop', p: 1 },
+      { e: 'stop', p: 2 },
     ]);
+    expect(sends().every((s) => s.p === 1)).toBe(true);
     // A process that starts now is stopped as soon as it is ready.
     b.add(3);
     b.ready(3);
@@ -289,6 +293,8 @@ describe('connection balancer over random schedules', () => {
             },
             stop(p) {
               const w = world.get(p);
+              // One still starting may not be listening to its channel yet.
+              if (w && !w.ready) fail(`process ${p} told to stop before it was ready`);
               if (w) w.stopped++;
             },
           },
@@ -427,7 +433,10 @@ describe('connection balancer over random schedules', () => {
             }
           }
           for (const [p, w] of live()) {
-            if (!w.ready) b.ready(p);
+            if (!w.ready) {
+              w.ready = true;
+              b.ready(p);
+            }
             if (w.stopped !== 1) fail(`process ${p} told to stop ${w.stopped} times`);
           }
           const openNow = live().reduce((x, [, w]) => x + w.open.length, 0);

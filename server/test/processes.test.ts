@@ -195,6 +195,32 @@ describe('several processes, one database', () => {
     expect(await stop(s.child)).toBe(0);
   }, 120_000);
 
+  it('TEMBO_WORKERS=3 stops on a SIGTERM that comes while its processes are still starting', async () => {
+    const port = await freePort();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: { ...process.env, ...(await database()), PORT: String(port), HOST: '127.0.0.1', TEMBO_LOG: 'silent', TEMBO_STATIC: join(serverDir, 'no-app'), TEMBO_WORKERS: '3' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    let out = '';
+    child.stdout!.on('data', (b) => (out += b));
+    child.stderr!.on('data', (b) => (out += b));
+    const exited = new Promise<number | string | null>((resolve) => child.on('exit', (code, signal) => resolve(code ?? signal)));
+    // The primary starts its processes once it listens; each takes a while to load.
+    const started = () => {
+      try {
+        return execFileSync('ps', ['-o', 'pid=', '--ppid', String(child.pid)], { encoding: 'utf8' }).trim().split(/\s+/).length;
+      } catch {
+        return 0; // none yet: ps finds nothing and fails
+      }
+    };
+    while (started() < 3) await new Promise((r) => setTimeout(r, 10));
+    child.kill('SIGTERM');
+    expect(await exited, out).toBe(0);
+    expect(out).not.toContain('is running at');
+  }, 60_000);
+
   it('TEMBO_WORKERS restarts a process that dies, waiting longer after each quick death, and says so', async () => {
     const s = await start({ ...(await database()), TEMBO_WORKERS: '2' });
     const workers = execFileSync('ps', ['-o', 'pid=', '--ppid', String(s.child.pid)], { encoding: 'utf8' }).trim().split(/\s+/).map(Number);
