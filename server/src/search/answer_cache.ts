@@ -18,6 +18,13 @@ const costOf = (key: string, body: Buffer) => 2 * key.length + body.length;
 export class AnswerCache {
   private readonly answers = new Map<string, Buffer>();
   private readonly pending = new Map<string, Promise<Buffer>>();
+  /**
+   * A walk over the answers, oldest first, kept from one eviction to the next: a Map leaves a
+   * hole where an entry was deleted until it is rebuilt, and a walk begun at every eviction
+   * passed all the holes before the oldest entry again, which made a full cache's every new
+   * answer cost thousands of steps.
+   */
+  private oldest: MapIterator<[string, Buffer]> | null = null;
   private bytes = 0;
   /** The version at the last reading; none before the first request. */
   private seenVersion: number | undefined;
@@ -126,7 +133,13 @@ export class AnswerCache {
       this.bytes -= costOf(key, old);
     }
     while (this.bytes + cost > this.budget) {
-      const [oldest, oldBody] = this.answers.entries().next().value!;
+      // Every entry the walk has passed was deleted, and new ones go at the end: the next one is the oldest.
+      let next = this.oldest?.next();
+      if (next === undefined || next.done) {
+        this.oldest = this.answers.entries();
+        next = this.oldest.next();
+      }
+      const [oldest, oldBody] = next.value!;
       this.answers.delete(oldest);
       this.bytes -= costOf(oldest, oldBody);
     }
