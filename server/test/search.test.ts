@@ -1,6 +1,7 @@
 import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { readSettings } from '../src/config.ts';
@@ -8,6 +9,7 @@ import { migrationsDir, openDatabase } from '../src/db.ts';
 import { cut, packageAnswer } from '../src/page.mjs';
 import { RANK_PACKAGES_WITHIN_SQL, Repository, type PackageRecord } from '../src/repo.ts';
 import { PackageSearch, SearchPool, searchMatch, searchThreadsFor } from '../src/search/index.ts';
+import type { ThreadSetup } from '../src/search/pool.ts';
 import { seedDemoCatalogue, seedSyntheticPackages } from '../src/seed.ts';
 import { expert, P } from './helpers.ts';
 
@@ -136,6 +138,43 @@ describe('search threads', () => {
     expect(JSON.parse((await pool.search(searchMatch('xylo')!, 5, () => repo.packageIdRange())).toString())).toMatchObject({ packages: [{ id: added.id }], more: false });
     await pool.close();
     await expect(pool.search('"x"*', 5)).rejects.toThrow();
+    repo.close();
+  });
+
+  it('go on when a thread stops in the middle of a batch: its claimed searches fail with its error, the other thread answers the rest, none waits', async () => {
+    const { dbPath, repo } = catalogue();
+    const workers: Worker[] = [];
+    const start = (setup: ThreadSetup) => {
+      const w = new Worker(new URL('../src/search/thread.mjs', import.meta.url), { workerData: setup, execArgv: [] });
+      workers.push(w);
+      return w;
+    };
+    const pool = new SearchPool(dbPath, 2, () => {}, undefined, start);
+    // Every thread has its connection open before the batch, so both take part in it.
+    await Promise.all([0, 1].map(() => pool.search(searchMatch('safari')!, 5)));
+    const matches = Array.from({ length: 60 }, (_, i) => searchMatch(QUERIES[i % QUERIES.length]!)!);
+    // The first thread to answer part of the batch is stopped there, while it still holds searches it claimed.
+    const stopped = new Promise<void>((r) => {
+      let done = false;
+      for (const w of workers) {
+        w.once('message', () => {
+          if (done) return;
+          done = true;
+          void w.terminate().then(() => r());
+        });
+      }
+    });
+    const asked = matches.map((m) => pool.search(m, 60));
+    const settled = await Promise.allSettled(asked);
+    await stopped;
+    for (const [i, r] of settled.entries()) {
+      if (r.status === 'fulfilled') expect(JSON.parse(r.value.toString())).toEqual(pageOf(repo.searchPackages(matches[i]!, 61), 60));
+      else expect(String(r.reason)).toMatch(/search thread stopped/);
+    }
+    expect(settled.filter((r) => r.status === 'fulfilled').length).toBeGreaterThan(0);
+    expect(pool.size).toBe(1);
+    expect(JSON.parse((await pool.search(matches[0]!, 60)).toString())).toEqual(pageOf(repo.searchPackages(matches[0]!, 61), 60));
+    await pool.close();
     repo.close();
   });
 
