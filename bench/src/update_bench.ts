@@ -176,7 +176,7 @@ const bench: Benchmark = {
       reportSha256Race(
         ctx,
         'Chromium: SHA-256 in WebAssembly',
-        await chromiumSha256Race(hashThreadFile(), ROUNDS, SIZE_MIB),
+        await chromiumSha256Race(hashThreadFile(), 5, SIZE_MIB),
         `a fresh hash thread every round, ${SIZE_MIB} 1 MiB pieces from memory, as the download worker's thread is fed`,
       );
     } finally {
@@ -439,10 +439,14 @@ function reportChromium(ctx: BenchContext, { runs, curl, curlRanges, curlSha256s
   });
 }
 
-/** The app's SHA-256 against hash-wasm's, best round of each: adopted for being at least 1.15 × as fast. */
+/**
+ * The app's SHA-256 against hash-wasm's, the median round of each (a thread's speed here swings by half from one
+ * moment to the next with what shares its core, so a best round says little): adopted for being at least 1.15 × as fast.
+ */
 function reportSha256Race(ctx: BenchContext, name: string, race: Sha256Race, how: string) {
-  const app = Math.max(...race.app);
-  const hashWasm = Math.max(...race.hashWasm);
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const app = median(race.app);
+  const hashWasm = median(race.hashWasm);
   ctx.add({
     name,
     value: app,
@@ -451,7 +455,7 @@ function reportSha256Race(ctx: BenchContext, name: string, race: Sha256Race, how
     baselineLabel: 'hash-wasm',
     goal: 'ratio >= 1.15',
     met: app / hashWasm >= 1.15,
-    note: `best of ${race.app.length}, the two in turn, ${how} (the app's ${race.app.map((r) => r.toFixed(0)).join('/')}, hash-wasm ${race.hashWasm.map((r) => r.toFixed(0)).join('/')} MiB/s); the digests checked`,
+    note: `median of ${race.app.length}, the two in turn, ${how} (the app's ${race.app.map((r) => r.toFixed(0)).join('/')}, hash-wasm ${race.hashWasm.map((r) => r.toFixed(0)).join('/')} MiB/s); the digests checked`,
   });
 }
 
