@@ -23,9 +23,10 @@ export type DownloadMessage =
 
 /**
  * Piece size: each buffer is filled by several reads, then written and hashed whole. Filled buffers are
- * resident memory, so they stay small: 1 MiB ones were no faster here and held 3 MiB more.
+ * resident memory, so they stay small: 1 MiB ones were no faster here and held 2 MiB more; with 256 KiB
+ * ones the download fell a little further below the hash thread's own speed, which sets its pace.
  */
-const BUFFER_BYTES = 256 * 1024;
+const BUFFER_BYTES = 512 * 1024;
 /** Buffers going back and forth with the hash thread: one being read into, the others hashed meanwhile. */
 const HASH_BUFFERS = 4;
 /** A hash thread not started by then is given up: the download hashes on its own thread. */
