@@ -125,7 +125,7 @@ export interface HandedConnections {
   drain(server: HttpServer): Promise<void>;
 }
 
-/** A server process's side: call early, so that a stop sent while it starts is heard. */
+/** A server process's side. The primary sends it connections, and its stop, only once `serve` has said it is ready. */
 export function handedConnections(channel: NodeJS.Process = process): HandedConnections {
   const open = new Map<number, Socket>();
   let server: HttpServer | null = null;
