@@ -50,6 +50,30 @@ const nextFrame = (page: Page) => page.evaluate(() => new Promise<void>((r) => r
 const appStarted = (page: Page) => page.evaluate(() => document.getElementById('root')!.childElementCount > 0);
 const builtInShown = (page: Page) => page.evaluate(() => (window as unknown as { __builtInShown: boolean }).__builtInShown);
 
+/**
+ * How many of the page's elements matching `selector` ask for a file whose path
+ * matches `path` when parsing ends, before the first frame after it (a fetch
+ * then would compete with drawing it); `account`'s profile is stored first, if
+ * given. Either way the app then starts.
+ */
+async function askedAtParse(account: Awaited<ReturnType<typeof registerAccount>> | undefined, ask: { selector: string; path: string }): Promise<number> {
+  const context = await h().newContext();
+  if (account) await seedProfile(context, account);
+  await context.addInitScript(({ selector, path }) => {
+    document.addEventListener('DOMContentLoaded', () => {
+      const asks = [...document.querySelectorAll(selector)].filter((e) => new RegExp(path).test(e.getAttribute('href') ?? e.getAttribute('src') ?? ''));
+      (window as unknown as { __asked: number }).__asked = asks.length;
+    });
+  }, ask);
+  const page = await context.newPage();
+  await page.goto('/', { waitUntil: 'domcontentloaded' });
+  const asked = await page.evaluate(() => (window as unknown as { __asked: number }).__asked);
+  if (account) await page.getByRole('tab', { name: 'Home' }).waitFor({ state: 'visible' });
+  else await expect.poll(() => page.locator('.tt-first').count()).toBe(0);
+  await context.close();
+  return asked;
+}
+
 describe('the built-in first screen', () => {
   it.each<['dark' | 'light']>([['dark'], ['light']])('shows at once on a fresh install in the stored %s theme, and taps before the app starts are kept', async (mode) => {
     const context = await h().newContext();
@@ -210,53 +234,16 @@ describe('the built-in first screen', () => {
 
   it("asks for the app's code after its first frame on a fresh install, and at once for a returning person", async () => {
     const account = await registerAccount(h(), { name: 'Neema Entry' });
-    const askedAtParse = async (returning: boolean) => {
-      const context = await h().newContext();
-      if (returning) await seedProfile(context, account);
-      // Read when parsing ends, before the first frame after it: a fetch of the
-      // entry during that frame would compete with drawing it.
-      await context.addInitScript(() => {
-        document.addEventListener('DOMContentLoaded', () => {
-          const asks = [...document.querySelectorAll('link[rel="modulepreload"], script[src]')].filter((e) =>
-            /\/assets\/index-[^/]+\.js$/.test(e.getAttribute('href') ?? e.getAttribute('src') ?? ''),
-          );
-          (window as unknown as { __asked: number }).__asked = asks.length;
-        });
-      });
-      const page = await context.newPage();
-      await page.goto('/', { waitUntil: 'domcontentloaded' });
-      const asked = await page.evaluate(() => (window as unknown as { __asked: number }).__asked);
-      // Either way the app then starts.
-      if (returning) await page.getByRole('tab', { name: 'Home' }).waitFor({ state: 'visible' });
-      else await expect.poll(() => page.locator('.tt-first').count()).toBe(0);
-      await context.close();
-      return asked;
-    };
-    expect(await askedAtParse(false)).toBe(0);
-    expect(await askedAtParse(true)).toBeGreaterThan(0);
+    const entry = { selector: 'link[rel="modulepreload"], script[src]', path: ENTRY.source };
+    expect(await askedAtParse(undefined, entry)).toBe(0);
+    expect(await askedAtParse(account, entry)).toBeGreaterThan(0);
   });
 
   it("asks for the home screen's code beside the entry for a returning person, and not on a fresh install", async () => {
     const account = await registerAccount(h(), { name: 'Neema Home' });
-    const askedAtParse = async (returning: boolean) => {
-      const context = await h().newContext();
-      if (returning) await seedProfile(context, account);
-      await context.addInitScript(() => {
-        document.addEventListener('DOMContentLoaded', () => {
-          const asks = [...document.querySelectorAll('link[rel="modulepreload"]')].filter((e) => /\/assets\/home_shell-[^/]+\.js$/.test(e.getAttribute('href') ?? ''));
-          (window as unknown as { __asked: number }).__asked = asks.length;
-        });
-      });
-      const page = await context.newPage();
-      await page.goto('/', { waitUntil: 'domcontentloaded' });
-      const asked = await page.evaluate(() => (window as unknown as { __asked: number }).__asked);
-      if (returning) await page.getByRole('tab', { name: 'Home' }).waitFor({ state: 'visible' });
-      else await expect.poll(() => page.locator('.tt-first').count()).toBe(0);
-      await context.close();
-      return asked;
-    };
-    expect(await askedAtParse(false)).toBe(0);
-    expect(await askedAtParse(true)).toBe(1);
+    const home = { selector: 'link[rel="modulepreload"]', path: String.raw`\/assets\/home_shell-[^/]+\.js$` };
+    expect(await askedAtParse(undefined, home)).toBe(0);
+    expect(await askedAtParse(account, home)).toBe(1);
   });
 
   it('never shows in the app shell, where the profile is in native storage', async () => {

@@ -6,16 +6,22 @@ import { axeCheck, registerAccount, seedProfile, useHarness } from './harness';
 const h = useHarness();
 const FIGURES = '/api/v1/tourism/tembo-trails';
 
+/** A new page of a stored traveller's profile, not yet opened, and the methods of the figures' requests it makes. */
+async function returningTraveller(name: string) {
+  const account = await registerAccount(h(), { name, role: 'traveller' });
+  const context = await h().newContext();
+  await seedProfile(context, account);
+  const page = await context.newPage();
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === FIGURES) asked.push(r.method());
+  });
+  return { context, page, asked };
+}
+
 describe('the home tab', () => {
   it("has its figures asked for by the page before the app's code has arrived, once, and shows them", async () => {
-    const account = await registerAccount(h(), { name: 'Pia Early', role: 'traveller' });
-    const context = await h().newContext();
-    await seedProfile(context, account);
-    const page = await context.newPage();
-    const asked: string[] = [];
-    page.on('request', (r) => {
-      if (new URL(r.url()).pathname === FIGURES) asked.push(r.method());
-    });
+    const { context, page, asked } = await returningTraveller('Pia Early');
     // The entry is held until the figures have been asked for.
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
@@ -34,14 +40,7 @@ describe('the home tab', () => {
   });
 
   it('pulling its content down asks for the figures again, passes axe while it refreshes, and keeps them on screen', async () => {
-    const account = await registerAccount(h(), { name: 'Pia Pull', role: 'traveller' });
-    const context = await h().newContext();
-    await seedProfile(context, account);
-    const page = await context.newPage();
-    const asked: string[] = [];
-    page.on('request', (r) => {
-      if (new URL(r.url()).pathname === FIGURES) asked.push(r.method());
-    });
+    const { page, asked } = await returningTraveller('Pia Pull');
     await page.goto('/');
     await page.getByText('Hi Pia Pull ✨').waitFor();
     const chip = page.getByText(/^🧭 \d+ packages$/);

@@ -12,6 +12,24 @@ import { idleCallbacks } from './idle_fakes';
 const registerSW = vi.hoisted(() => vi.fn());
 vi.mock('virtual:pwa-register', () => ({ registerSW }));
 
+/** `load` run in a fresh module registry whose start screen has not filled in; its lazy-load module. */
+async function freshStart(load: () => Promise<unknown>) {
+  vi.resetModules();
+  const lazy = await import('../src/ui/lazy_load');
+  lazy.resetScreenSettled();
+  await load();
+  return lazy;
+}
+
+/** A profile gate over stored preferences `seed`, its backend answering every request with an empty object. */
+function gateOver(seed: Record<string, string | number | boolean>) {
+  const provider = new FakePreferencesProvider();
+  provider.prefs.seed(seed);
+  const store = new ProfileStore(provider);
+  const api = new OdooService('https://site.test', new FakeHttp(() => answer(200, {})), store);
+  return new ProfileGateState({ api, store, onToggleTheme: () => {}, prepare: () => undefined, preload: () => {} });
+}
+
 // What the app starts besides its start screen waits until that screen has filled in.
 describe('work kept until the start screen has filled in', () => {
   let idle: ReturnType<typeof idleCallbacks>;
@@ -53,10 +71,7 @@ describe('work kept until the start screen has filled in', () => {
   it("the web manifest's link, whose fetch brings its icon", async () => {
     document.head.insertAdjacentHTML('beforeend', '<meta name="tt-manifest" content="/manifest.webmanifest">');
     try {
-      vi.resetModules();
-      const lazy = await import('../src/ui/lazy_load');
-      lazy.resetScreenSettled();
-      await import('../src/pwa');
+      const lazy = await freshStart(() => import('../src/pwa'));
       idle.run();
       expect(document.querySelector('link[rel="manifest"]')).toBeNull();
       lazy.markScreenSettled();
@@ -71,10 +86,7 @@ describe('work kept until the start screen has filled in', () => {
   it("the service worker's registration, with its download of every file", async () => {
     Object.defineProperty(navigator, 'serviceWorker', { value: {}, configurable: true });
     try {
-      vi.resetModules();
-      const lazy = await import('../src/ui/lazy_load');
-      lazy.resetScreenSettled();
-      await import('../src/pwa');
+      const lazy = await freshStart(() => import('../src/pwa'));
       idle.run();
       await settle();
       expect(registerSW).not.toHaveBeenCalled();
@@ -90,11 +102,7 @@ describe('work kept until the start screen has filled in', () => {
     ['registration', {}],
     ['unlock', { tt_sync_token: 'tok', tt_name: 'Asha', tt_role: 'traveller', tt_session_unlocked: false }],
   ])('the %s screen has filled in with its first frame', async (_name, seed) => {
-    const provider = new FakePreferencesProvider();
-    provider.prefs.seed(seed);
-    const store = new ProfileStore(provider);
-    const api = new OdooService('https://site.test', new FakeHttp(() => answer(200, {})), store);
-    const gate = new ProfileGateState({ api, store, onToggleTheme: () => {}, prepare: () => undefined, preload: () => {} });
+    const gate = gateOver(seed);
     const kept = vi.fn();
     afterScreenSettled(kept);
     gate.mount();
@@ -108,11 +116,7 @@ describe('work kept until the start screen has filled in', () => {
   });
 
   it('the home route leaves it to the home tab, which fills in later', async () => {
-    const provider = new FakePreferencesProvider();
-    provider.prefs.seed({ tt_sync_token: 'tok', tt_name: 'Asha', tt_role: 'traveller', tt_session_unlocked: true });
-    const store = new ProfileStore(provider);
-    const api = new OdooService('https://site.test', new FakeHttp(() => answer(200, {})), store);
-    const gate = new ProfileGateState({ api, store, onToggleTheme: () => {}, prepare: () => undefined, preload: () => {} });
+    const gate = gateOver({ tt_sync_token: 'tok', tt_name: 'Asha', tt_role: 'traveller', tt_session_unlocked: true });
     const kept = vi.fn();
     afterScreenSettled(kept);
     gate.mount();
@@ -125,10 +129,7 @@ describe('work kept until the start screen has filled in', () => {
   });
 
   it("the toolkit's app root, whose handling of taps, keyboard and back button loads code of its own", async () => {
-    vi.resetModules();
-    const lazy = await import('../src/ui/lazy_load');
-    lazy.resetScreenSettled();
-    await import('../src/ui/ionic_setup');
+    const lazy = await freshStart(() => import('../src/ui/ionic_setup'));
     idle.run();
     expect(customElements.get('ion-app')).toBeUndefined();
     lazy.markScreenSettled();
