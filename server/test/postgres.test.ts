@@ -9,7 +9,7 @@ import { openDatabase } from '../src/db.ts';
 import { openPgStore, pgMigrationsDir } from '../src/pg/open.ts';
 import { START_LOCK, type PgStore } from '../src/pg/store.ts';
 import { Repository } from '../src/repo.ts';
-import { seedDemoCatalogue } from '../src/seed.ts';
+import { seedDemoCatalogue, syntheticPackages } from '../src/seed.ts';
 import { ENGINE, freshPgDatabase } from './helpers.ts';
 
 const stores: PgStore[] = [];
@@ -45,6 +45,35 @@ describe.skipIf(ENGINE !== 'postgres')('PostgreSQL', () => {
       expect((await upgraded.packages('booking', 5)).map((p) => p.id)).toEqual([made.id]);
     } finally {
       rmSync(first, { recursive: true, force: true });
+    }
+  });
+
+  it('the search index takes new packages directly, also in a database made before, whose waiting entries move in on upgrade', async () => {
+    const url = await freshPgDatabase();
+    const before = mkdtempSync(join(tmpdir(), 'tembo-pg-migrations-'));
+    const fastUpdate = async (s: PgStore) =>
+      (await s.pool.query<{ opts: string[] | null }>("SELECT reloptions AS opts FROM pg_class WHERE relname = 'packages_search'")).rows[0]!.opts;
+    // Moves what waits in the pending list into the index; the pages it moved.
+    const pendingPages = async (s: PgStore) =>
+      (await s.pool.query<{ n: string }>("SELECT gin_clean_pending_list('packages_search'::regclass) AS n")).rows[0]!.n;
+    try {
+      for (const f of readdirSync(pgMigrationsDir).filter((f) => f < '005')) copyFileSync(join(pgMigrationsDir, f), join(before, f));
+      const old = await openPgStore(url, { poolSize: 2, seed: false }, before);
+      const made = await old.insertPackages(syntheticPackages(300));
+      expect(await fastUpdate(old)).toBeNull();
+      const found = (await old.packages('luxury', 500)).map((p) => p.id);
+      await old.close();
+      const upgraded = await openPgStore(url, { poolSize: 2, seed: false });
+      stores.push(upgraded);
+      expect(await fastUpdate(upgraded)).toEqual(['fastupdate=off']);
+      expect(await pendingPages(upgraded)).toBe('0');
+      expect(made).toBe(300);
+      expect((await upgraded.packages('luxury', 500)).map((p) => p.id)).toEqual(found);
+      const added = await upgraded.createPackage({ name: 'Luxury Quetzal Lodge' });
+      expect(await pendingPages(upgraded)).toBe('0');
+      expect((await upgraded.packages('quetzal', 5)).map((p) => p.id)).toEqual([added.id]);
+    } finally {
+      rmSync(before, { recursive: true, force: true });
     }
   });
 
