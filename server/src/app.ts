@@ -9,6 +9,7 @@ import { strictBodyParsers } from './body_parsers.ts';
 import { DEFAULTS, type LogLevel, type TrustProxy } from './config.ts';
 import { capConnectionsPerIp } from './connection_cap.ts';
 import { openDatabase } from './db.ts';
+import { pgRateCounts, sqliteRateCounts, type RateCounts } from './rate_counts.ts';
 import { rateLimits } from './rate_limits.ts';
 import { isLoopbackHost, securityHeaders } from './security_headers.ts';
 import { failure } from './http.ts';
@@ -134,10 +135,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   let store: Store;
   let search: Search;
+  let rateCounts: RateCounts;
+  const clockMs = opts.now ? () => opts.now!().getTime() : undefined;
   if (opts.databaseUrl) {
     const pgStore = await openPgStore(opts.databaseUrl, { poolSize: opts.poolSize, statementTimeoutMs: opts.statementTimeoutMs, seed: opts.seed });
     store = pgStore;
     search = new PgSearch(pgStore);
+    rateCounts = pgRateCounts(pgStore.pool, clockMs);
   } else {
     const repo = new Repository(
       openDatabase(opts.dbPath, undefined, {
@@ -149,6 +153,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     );
     app.decorate('repo', repo);
     store = sqliteStore(repo);
+    rateCounts = sqliteRateCounts(repo.db, clockMs);
     search = new PackageSearch(repo, opts.dbPath, {
       threads: opts.searchThreads,
       onThreadStopped: (err) => app.log.error({ err }, 'a search thread stopped'),
@@ -231,7 +236,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return reply.code(404).send(failure(404, `Nothing is served at ${req.method} ${path}.`));
   });
 
-  await rateLimits(app, opts.rateLimit ?? DEFAULTS.rateLimit);
+  await rateLimits(app, opts.rateLimit ?? DEFAULTS.rateLimit, rateCounts, clockMs);
   await registerRoutes(app, {
     store,
     search,

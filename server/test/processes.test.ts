@@ -1,7 +1,7 @@
 // Several server processes over one database, started as `npm start` starts them.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { get } from 'node:http';
+import { get, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +11,7 @@ import { runAdmin } from '../src/admin/cli.ts';
 import { buildApp } from '../src/app.ts';
 import { readSettings } from '../src/config.ts';
 import { freePort } from '../src/free_port.ts';
-import { ENGINE, freshPgDatabase, P } from './helpers.ts';
+import { ENGINE, freshPgDatabase, P, uniquePhone } from './helpers.ts';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const dirs: string[] = [];
@@ -355,6 +355,38 @@ describe('several processes, one database', () => {
       ),
     );
     for (const a of answers) expect(a).toMatch(/^HTTP\/1\.1 408 /);
+    expect(await stop(s.child)).toBe(0);
+  }, 120_000);
+
+  /** A registration on a connection of its own (so the primary hands each to the next process): its status, Retry-After and body. */
+  const registerAlone = (url: string) =>
+    new Promise<{ status: number; retryAfter: string | undefined; body: any }>((resolve, reject) => {
+      const payload = JSON.stringify({ name: 'Asha Test', phone: uniquePhone(), role: 'traveller', registration_source: 'tembotrails_app' });
+      const req = request(`${url}/providers/register`, { method: 'POST', agent: false, headers: { 'content-type': 'application/json' } }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode!, retryAfter: res.headers['retry-after'] as string | undefined, body: JSON.parse(body) }));
+      });
+      req.on('error', reject);
+      req.end(payload);
+    });
+
+  it('TEMBO_WORKERS=3 holds one address to the rate limit over all its processes, and a restart keeps the count', async () => {
+    const env = { ...(await database()), TEMBO_WORKERS: '3', TEMBO_RATE_LIMIT: '4' };
+    let s = await start(env);
+    const answers = [];
+    for (let i = 0; i < 15; i++) answers.push(await registerAlone(s.url));
+    expect(answers.map((a) => a.status)).toEqual([...Array(4).fill(200), ...Array(11).fill(429)]);
+    for (const a of answers.slice(4)) {
+      expect(a.body).toEqual({ success: false, error: 'Too Many Requests', message: expect.stringMatching(/^Too many registrations from your address: at most 4 a minute\. Try again in \d+ s\.$/) });
+      expect(Number(a.retryAfter)).toBeGreaterThan(0);
+      expect(Number(a.retryAfter)).toBeLessThanOrEqual(60);
+    }
+    expect(await stop(s.child)).toBe(0);
+    // The window outlives the processes that counted in it.
+    s = await start(env);
+    expect((await registerAlone(s.url)).status).toBe(429);
     expect(await stop(s.child)).toBe(0);
   }, 120_000);
 

@@ -1,13 +1,38 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { AppOptions } from '../src/app.ts';
-import { P, testApp, uniquePhone } from './helpers.ts';
+import type { PgStore } from '../src/pg/store.ts';
+import { ENGINE, freshPgDatabase, P, testApp, uniquePhone } from './helpers.ts';
 
 let app: FastifyInstance | undefined;
+const others: FastifyInstance[] = [];
 afterEach(async () => {
   await app?.close();
   app = undefined;
+  for (const o of others.splice(0)) await o.close();
 });
+const dirs: string[] = [];
+afterAll(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+/** One database that several apps (standing for server processes) open. */
+async function sharedDatabase(): Promise<Partial<AppOptions>> {
+  if (ENGINE === 'postgres') return { databaseUrl: await freshPgDatabase() };
+  const dir = mkdtempSync(join(tmpdir(), 'tembo-limits-'));
+  dirs.push(dir);
+  return { dbPath: join(dir, 'tembo.sqlite'), searchThreads: 0 };
+}
+
+/** A second server process on the same database. */
+async function another(opts: Partial<AppOptions>) {
+  const a = await testApp({ seed: false, ...opts });
+  others.push(a);
+  return a;
+}
 
 async function limited(opts: Partial<AppOptions>) {
   app = await testApp({ seed: false, ...opts });
@@ -81,4 +106,39 @@ describe('rate limits', () => {
     expect(got.slice(0, 30).every((s) => s === 200)).toBe(true);
     expect(got[30]).toBe(expectedLast);
   });
+
+  it('holds one address to one budget over every process on the database, across a restart, until the window ends', async () => {
+    let now = Date.parse('2026-12-21T08:00:00.000Z');
+    const opts = { ...(await sharedDatabase()), rateLimit: 3, now: () => new Date(now) };
+    const a = await limited(opts);
+    const b = await another(opts);
+    expect(await statuses(a, [registration('10.4.4.4'), registration('10.4.4.4')])).toEqual([200, 200]);
+    expect(await statuses(b, [registration('10.4.4.4'), registration('10.4.4.4')])).toEqual([200, 429]);
+    // Refused attempts count everywhere too, and another address still has its own budget.
+    expect(await statuses(a, [registration('10.4.4.4'), registration('10.4.4.5')])).toEqual([429, 200]);
+    await b.close();
+    others.length = 0;
+    now += 20_000;
+    const c = await another(opts);
+    const refused = await c.inject(registration('10.4.4.4'));
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['retry-after']).toBe('40');
+    expect(refused.json().message).toBe('Too many registrations from your address: at most 3 a minute. Try again in 40 s.');
+    now += 40_000;
+    expect(await statuses(c, [registration('10.4.4.4'), registration('10.4.4.4')])).toEqual([200, 200]);
+    expect(await statuses(a, [registration('10.4.4.4'), registration('10.4.4.4')])).toEqual([200, 429]);
+  });
+
+  it('fails an attempt it cannot count, and creates nothing', async () => {
+    const a = await limited({ rateLimit: 3 });
+    expect((await a.inject(registration('10.5.5.5'))).statusCode).toBe(200);
+    const drop = 'DROP TABLE rate_limit_windows';
+    if (a.store.engine === 'postgres') await (a.store as PgStore).pool.query(drop);
+    else a.repo.db.exec(drop);
+    const failed = await a.inject(registration('10.5.5.5'));
+    expect(failed.statusCode).toBe(500);
+    expect(failed.json()).toEqual({ success: false, error: 'Internal Server Error', message: 'Something went wrong on the server. Please try again.' });
+    expect(await a.store.countExperts()).toBe(1);
+  });
 });
+
