@@ -5,6 +5,7 @@ import type { HttpStreamResponse, StreamRequest } from '../types';
 import { createFetchStream } from '../web/http_stream';
 
 export { NodeTempFiles } from './temp_files';
+export { nodeHttpStream } from './http_stream';
 
 /** Node's fetch shows redirect targets, so the redirect limit is counted here. */
 export const nodeFetchStream: (req: StreamRequest) => Promise<HttpStreamResponse> = createFetchStream({ manualRedirects: true });
