@@ -112,7 +112,15 @@ const bench: Benchmark = {
       const url = rel.download_url;
       const sha256 = typeof rel.sha256 === 'string' ? rel.sha256 : undefined;
       ctx.log(`release ${String(rel.version)} build ${String(rel.build_number)} at ${url}${sha256 ? ' with sha256 (checked)' : ' without sha256'}`);
-      const job = (how: DownloadJob['how']): DownloadJob => ({ how, url, sha256, version: String(rel.version ?? '9.9.9'), buildNumber: 999, dir: downloads });
+      const job = (how: DownloadJob['how'], stream?: DownloadJob['stream']): DownloadJob => ({
+        how,
+        stream,
+        url,
+        sha256,
+        version: String(rel.version ?? '9.9.9'),
+        buildNumber: 999,
+        dir: downloads,
+      });
 
       // curl from a plain file server too: the reference server's own sending may be what limits curl.
       const files = await startChild<{ baseUrl: string }>(benchScript('servers/file_server.ts'), { path: join(releases, 'tembotrails-9.9.9+999.apk') });
@@ -121,13 +129,17 @@ const bench: Benchmark = {
       const curl: Array<{ ms: number; bytes: number }> = [];
       const apk: DownloadResult[] = [];
       const plain: DownloadResult[] = [];
+      const plainHttp: DownloadResult[] = [];
+      const apkFetch: DownloadResult[] = [];
       await curlOnce(url); // warm the page cache and the server
       await curlOnce(plainUrl);
       for (let i = 0; i < ROUNDS; i++) {
         curl.push(await curlOnce(url));
         curlPlain.push(await curlOnce(plainUrl));
         apk.push(await clientOnce(job('downloadApk')));
+        plainHttp.push(await clientOnce(job('http')));
         plain.push(await clientOnce(job('fetch')));
+        apkFetch.push(await clientOnce(job('downloadApk', 'fetch')));
         rmSync(downloads, { recursive: true, force: true });
         mkdirSync(downloads);
       }
@@ -135,7 +147,7 @@ const bench: Benchmark = {
       const browser = await chromiumRounds(app.ready.baseUrl, url, sha256, join(root, 'profile'));
       await app.stop();
 
-      for (const r of [...curl, ...curlPlain, ...apk, ...plain, ...browser.curl]) {
+      for (const r of [...curl, ...curlPlain, ...apk, ...plain, ...plainHttp, ...apkFetch, ...browser.curl]) {
         if (r.bytes !== SIZE_MIB * MIB) throw new Error(`a download got ${r.bytes} bytes, not ${SIZE_MIB * MIB}`);
       }
       const best = <T extends { ms: number }>(rs: T[]) => rs.reduce((a, b) => (b.ms < a.ms ? b : a));
@@ -144,9 +156,11 @@ const bench: Benchmark = {
       const growth = (r: DownloadResult) => (r.rssPeak - r.rssBefore) / MIB;
       const worst = (rs: DownloadResult[]) => rs.reduce((a, b) => (growth(b) > growth(a) ? b : a));
       const wApk = worst(apk);
-      const wPlain = worst(plain);
+      const wPlain = worst(plainHttp);
+      const wFetch = worst(plain);
       const apkGrowth = growth(wApk);
       const plainGrowth = growth(wPlain);
+      const rate = (r: DownloadResult) => mbps(r.bytes, r.ms).toFixed(0);
       const parts = (r: DownloadResult) => `heap +${(r.heapGrowth / MIB).toFixed(1)}, buffers +${(r.buffersGrowth / MIB).toFixed(1)}`;
       ctx.add({
         name: 'download throughput',
@@ -157,8 +171,9 @@ const bench: Benchmark = {
         goal: 'ratio >= 0.50',
         met: mbps(tApk.bytes, tApk.ms) / mbps(tCurl.bytes, tCurl.ms) >= 0.5,
         note:
-          `best of ${ROUNDS} (curl ${curl.map((c) => mbps(c.bytes, c.ms).toFixed(0)).join('/')}, downloadApk ${apk.map((c) => mbps(c.bytes, c.ms).toFixed(0)).join('/')} MiB/s); ` +
-          `plain fetch to a file ${mbps(best(plain).bytes, best(plain).ms).toFixed(0)} MiB/s; ${tApk.progressCalls} progress calls; ` +
+          `best of ${ROUNDS} (curl ${curl.map((c) => mbps(c.bytes, c.ms).toFixed(0)).join('/')}, downloadApk ${apk.map(rate).join('/')} MiB/s); ` +
+          `plain http.get to a file ${rate(best(plainHttp))}, plain fetch to a file ${rate(best(plain))}, ` +
+          `downloadApk over Node's fetch ${rate(best(apkFetch))} MiB/s; ${tApk.progressCalls} progress calls; ` +
           `curl from a plain file server (1 MiB reads) ${mbps(best(curlPlain).bytes, best(curlPlain).ms).toFixed(0)} MiB/s`,
       });
       ctx.add({
@@ -166,10 +181,13 @@ const bench: Benchmark = {
         value: apkGrowth,
         unit: 'MiB',
         baseline: plainGrowth,
-        baselineLabel: 'plain fetch piped to a file',
+        baselineLabel: 'plain http.get piped to a file',
         goal: '<= baseline + 10 MiB',
         met: apkGrowth <= plainGrowth + 10,
-        note: `worst of ${ROUNDS}, each in a fresh process, sampled every 5 ms; MiB peaks: ${parts(wApk)} (plain: ${parts(wPlain)})`,
+        note:
+          `worst of ${ROUNDS}, each in a fresh process, sampled every 5 ms; MiB peaks: ${parts(wApk)} (plain http.get: ${parts(wPlain)}); ` +
+          `plain fetch piped to a file (the baseline while downloadApk used fetch) +${growth(wFetch).toFixed(1)} MiB (${parts(wFetch)}); ` +
+          `downloadApk over Node's fetch +${growth(worst(apkFetch)).toFixed(1)} MiB`,
       });
       reportChromium(ctx, browser);
       reportSha256Race(ctx, 'SHA-256 in WebAssembly, Node', await nodeSha256Race(5, 64), 'in this process, 64 MiB in 1 MiB pieces a round');

@@ -1,17 +1,20 @@
 // One download in a fresh process, so its resident memory is its own:
 // either through AppUpdateService.downloadApk with the Node adapters, or
-// (the baseline) plain fetch piped into a file.
+// (the baselines) a plain GET piped into a file, over node:http or over fetch.
 import { createWriteStream } from 'node:fs';
+import { get, type IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import { NodeTempFiles, nodeFetchStream, nodeSha256 } from 'tembotrails/platform/node/index.ts';
+import { NodeTempFiles, nodeFetchStream, nodeHttpStream, nodeSha256 } from 'tembotrails/platform/node/index.ts';
 import type { HttpClient } from 'tembotrails/platform/types.ts';
 import { AppUpdateInfo, AppUpdateService } from 'tembotrails/services/app_update_service.ts';
 import { MemoryPreferences } from '../lib/node_platform.ts';
 
 export interface DownloadJob {
-  how: 'downloadApk' | 'fetch';
+  how: 'downloadApk' | 'fetch' | 'http';
+  /** The stream adapter downloadApk uses: node:http (the Node default) or Node's fetch. */
+  stream?: 'http' | 'fetch';
   url: string;
   sha256?: string;
   version: string;
@@ -37,7 +40,7 @@ const http: HttpClient = {
   request: async () => {
     throw new Error('only streaming is used here');
   },
-  stream: nodeFetchStream,
+  stream: job.stream === 'fetch' ? nodeFetchStream : nodeHttpStream,
 };
 
 async function viaService(): Promise<{ path: string; progressCalls: number }> {
@@ -69,13 +72,26 @@ async function viaFetch(): Promise<{ path: string; progressCalls: number }> {
   return { path, progressCalls: 0 };
 }
 
+const answerTo = (url: string) => new Promise<IncomingMessage>((resolve, reject) => get(url, resolve).on('error', reject));
+
+async function viaHttp(): Promise<{ path: string; progressCalls: number }> {
+  const path = `${job.dir}/plain_http.apk`;
+  const res = await answerTo(job.url);
+  if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}`);
+  await pipeline(res, createWriteStream(path));
+  return { path, progressCalls: 0 };
+}
+
+const ways = { downloadApk: viaService, fetch: viaFetch, http: viaHttp };
+
 process.once('message', () => {
   void (async () => {
     try {
-      // Node loads its fetch machinery on first use: load it before the starting
-      // figure, then settle the heap so start-up garbage is not counted.
+      // Node loads its fetch and http machinery on first use: load both before the
+      // starting figure, then settle the heap so start-up garbage is not counted.
       const warm = await fetch(job.url);
       await warm.body?.cancel();
+      (await answerTo(job.url)).destroy();
       globalThis.gc?.();
       const before = process.memoryUsage();
       const rssBefore = before.rss;
@@ -90,7 +106,7 @@ process.once('message', () => {
       };
       const sampler = setInterval(sample, 5);
       const t0 = performance.now();
-      const { path, progressCalls } = job.how === 'downloadApk' ? await viaService() : await viaFetch();
+      const { path, progressCalls } = await ways[job.how]();
       const ms = performance.now() - t0;
       clearInterval(sampler);
       sample();
