@@ -375,10 +375,10 @@ describe('several processes, one database', () => {
   it('TEMBO_WORKERS=3 holds one address to the rate limit over all its processes, and a restart keeps the count', async () => {
     const env = { ...(await database()), TEMBO_WORKERS: '3', TEMBO_RATE_LIMIT: '4' };
     let s = await start(env);
-    const answers = [];
-    for (let i = 0; i < 15; i++) answers.push(await registerAlone(s.url));
-    expect(answers.map((a) => a.status)).toEqual([...Array(4).fill(200), ...Array(11).fill(429)]);
-    for (const a of answers.slice(4)) {
+    // All at once, so the processes count at the same time.
+    const answers = await Promise.all(Array.from({ length: 15 }, () => registerAlone(s.url)));
+    expect(answers.map((a) => a.status).sort()).toEqual([...Array(4).fill(200), ...Array(11).fill(429)]);
+    for (const a of answers.filter((a) => a.status === 429)) {
       expect(a.body).toEqual({ success: false, error: 'Too Many Requests', message: expect.stringMatching(/^Too many registrations from your address: at most 4 a minute\. Try again in \d+ s\.$/) });
       expect(Number(a.retryAfter)).toBeGreaterThan(0);
       expect(Number(a.retryAfter)).toBeLessThanOrEqual(60);

@@ -1,6 +1,9 @@
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { migrationsDir, openDatabase } from '../src/db.ts';
 import { migratePg, openPgStore, pgMigrationsDir } from '../src/pg/open.ts';
@@ -76,6 +79,33 @@ describe('shared rate counts', () => {
     expect(second.hits).toBe(2);
     expect(second.ttlMs).toBeLessThanOrEqual(first.ttlMs);
     expect(await counts.prune()).toBe(0);
+  });
+
+  it.runIf(ENGINE === 'sqlite')('gives attempts made at once by several processes on one file each a count of its own', async () => {
+    const dir = tmp();
+    const file = join(dir, 'tembo.sqlite');
+    openDatabase(file).close();
+    const src = (f: string) => JSON.stringify(fileURLToPath(new URL(`../src/${f}`, import.meta.url)));
+    const script = join(dir, 'count.mts');
+    writeFileSync(
+      script,
+      `import { openDatabase } from ${src('db.ts')};
+       import { sqliteRateCounts } from ${src('rate_counts.ts')};
+       const counts = sqliteRateCounts(openDatabase(process.argv[2]));
+       const hits = [];
+       for (let i = 0; i < 150; i++) hits.push((await counts.add('register 10.0.0.3', 1, 600_000)).hits);
+       console.log(JSON.stringify(hits));`,
+    );
+    const run = () => promisify(execFile)(process.execPath, ['--import', 'tsx', script, file], { cwd: fileURLToPath(new URL('..', import.meta.url)) });
+    const outs = await Promise.all([run(), run(), run()]);
+    const hits = outs.flatMap((o) => JSON.parse(o.stdout) as number[]).sort((a, b) => a - b);
+    expect(hits).toEqual(Array.from({ length: 450 }, (_, i) => i + 1));
+  }, 60_000);
+
+  it.runIf(ENGINE === 'postgres')('gives attempts made at once over several connections each a count of its own', async () => {
+    const { counts } = await counted();
+    const hits = await Promise.all(Array.from({ length: 300 }, () => counts.add('register 10.0.0.3', 1, 600_000).then((c) => c.hits)));
+    expect(hits.sort((a, b) => a - b)).toEqual(Array.from({ length: 300 }, (_, i) => i + 1));
   });
 
   it('fails, and counts nothing as allowed, when the database has gone', async () => {
