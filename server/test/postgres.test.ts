@@ -77,6 +77,50 @@ describe.skipIf(ENGINE !== 'postgres')('PostgreSQL', () => {
     }
   });
 
+  it('the catalogue version moves with every committed write to the packages, from any process or outside the server, also in a database made before', async () => {
+    const url = await freshPgDatabase();
+    const before = mkdtempSync(join(tmpdir(), 'tembo-pg-migrations-'));
+    try {
+      for (const f of readdirSync(pgMigrationsDir).filter((f) => f < '007')) copyFileSync(join(pgMigrationsDir, f), join(before, f));
+      const old = await openPgStore(url, { poolSize: 2, seed: false }, before);
+      const kept = await old.createPackage({ name: 'Old Zambezi Canoe' });
+      await old.close();
+      const [one, two] = [await openPgStore(url, { poolSize: 2, seed: false }), await openPgStore(url, { poolSize: 2, seed: false })];
+      stores.push(one!, two!);
+      const seen = [await one!.catalogueVersion()];
+      const moved = async () => {
+        const v = await two!.catalogueVersion();
+        const fresh = !seen.includes(v);
+        seen.push(v);
+        return fresh;
+      };
+      const writes: Array<[string, () => Promise<unknown>, boolean]> = [
+        ['a new package', () => one!.createPackage({ name: 'New Zambezi Canoe' }), true],
+        ['hiding one', () => two!.setHidden('package', kept.id, true), true],
+        ['showing it again', () => one!.setHidden('package', kept.id, false), true],
+        ['an operator renaming one', () => one!.pool.query("UPDATE packages SET name = 'Renamed Canoe' WHERE id = $1", [kept.id]), true],
+        ['an operator deleting one', () => two!.pool.query("DELETE FROM packages WHERE name = 'New Zambezi Canoe'"), true],
+        ['a write rolled back', () => one!.transaction(async (c) => {
+          await c.query("INSERT INTO packages (name, created_at) VALUES ('Never Kept', 'x')");
+          throw new Error('rolled back');
+        }).catch(() => {}), false],
+        ['an event', () => one!.createEvent({ name: 'Canoe Night', mode: 'online' }), false],
+        ['a search', () => two!.packages('canoe', 5), false],
+      ];
+      const got = [];
+      for (const [what, write] of writes) {
+        await write();
+        got.push([what, await moved()]);
+      }
+      expect(got).toEqual(writes.map(([what, , moves]) => [what, moves]));
+      const { version, page } = await one!.versionedPackagePage(['canoe'], 5);
+      expect(version).toBe(seen.at(-1));
+      expect(page.rows.map((p) => p.name)).toEqual(['Renamed Canoe']);
+    } finally {
+      rmSync(before, { recursive: true, force: true });
+    }
+  });
+
   it('an import and a start seeding at the same time take turns, so their data is never mixed', async () => {
     const url = await freshPgDatabase();
     const target = await openPgStore(url, { poolSize: 2, seed: false });

@@ -58,6 +58,60 @@ export const SEARCH_PACKAGES_SQL = (op: '&' | '|') => `SELECT ${PACKAGE_COLUMNS}
   ORDER BY ts_rank('{0.1, 0.1, 0.4, 1.0}', p.search, q.query, 1) DESC, p.id
   LIMIT $2 OFFSET $3`;
 
+/**
+ * A page as read together with the catalogue's version, in one statement and so one snapshot:
+ * the version that the rows were read at. `page` is the search or the newest packages (ranked
+ * by `rank` when it has one); the outer sort repeats the page's own order, which a join does
+ * not keep. Rows come as arrays: the package's columns in PACKAGE_COLUMNS' order, then the
+ * version; with no package, one row of the version alone.
+ */
+const versioned = (page: string, order: string) => `SELECT r.id, r.name, r.location, r.price, r.currency, r.duration_days, r.provider_name, r.description, v.n::text
+  FROM catalogue_version v LEFT JOIN LATERAL (${page}) r ON true
+  ORDER BY ${order}`;
+
+export const VERSIONED_SEARCH_SQL = versioned(
+  `SELECT ${PACKAGE_COLUMNS}, ts_rank('{0.1, 0.1, 0.4, 1.0}', p.search, q.query, 1) AS rank
+    FROM packages p, ${tsqueryOf(1, '&')} AS q(query)
+    WHERE p.search @@ q.query AND p.hidden_at IS NULL
+    ORDER BY rank DESC, p.id
+    LIMIT $2 OFFSET $3`,
+  'r.rank DESC, r.id',
+);
+
+const VERSIONED_NEWEST_SQL = versioned(
+  `SELECT ${PACKAGE_COLUMNS} FROM packages p WHERE p.hidden_at IS NULL ORDER BY p.id DESC LIMIT $1 OFFSET $2`,
+  'r.id DESC',
+);
+
+type VersionedRow = [number | null, string, string | null, number | null, string, number | null, string | null, string | null, string];
+
+/** A page and the catalogue version it was read at. */
+export interface VersionedPage {
+  version: string;
+  page: Page<PackageRecord>;
+}
+
+/**
+ * Statements every request runs, prepared once on each connection under their name: parsing
+ * and planning them again cost PostgreSQL a third as much as a rare search's own work.
+ */
+const SEARCH_STATEMENTS = {
+  '&': { name: 'packages_search_all', text: SEARCH_PACKAGES_SQL('&') },
+  '|': { name: 'packages_search_any', text: SEARCH_PACKAGES_SQL('|') },
+} as const;
+const NEWEST_PACKAGES = {
+  name: 'packages_newest',
+  text: `SELECT ${PACKAGE_COLUMNS} FROM packages p WHERE p.hidden_at IS NULL ORDER BY p.id DESC LIMIT $1 OFFSET $2`,
+} as const;
+const VERSIONED_SEARCH = { name: 'packages_search_versioned', text: VERSIONED_SEARCH_SQL, rowMode: 'array' } as const;
+const VERSIONED_NEWEST = { name: 'packages_newest_versioned', text: VERSIONED_NEWEST_SQL, rowMode: 'array' } as const;
+const CATALOGUE_VERSION = { name: 'catalogue_version', text: 'SELECT n::text AS n FROM catalogue_version' } as const;
+const EVENTS = { name: 'events_page', text: `SELECT ${EVENT_COLUMNS} FROM events WHERE hidden_at IS NULL ${EVENT_ORDER} LIMIT $1 OFFSET $2` } as const;
+const EVENTS_BY_MODE = {
+  name: 'events_page_by_mode',
+  text: `SELECT ${EVENT_COLUMNS} FROM events WHERE mode = $1 AND hidden_at IS NULL ${EVENT_ORDER} LIMIT $2 OFFSET $3`,
+} as const;
+
 // pg answers bigint (count, starts_at_ms) as text: counts are cast to integer in SQL.
 const toNumber = (v: unknown) => (v === null || v === undefined ? v : Number(v));
 
@@ -229,7 +283,7 @@ export class PgStore implements Store {
   /** Newest first when there is no search text; ranked otherwise. */
   async packages(q: string, limit: number, offset = 0): Promise<PackageRecord[]> {
     if (q.trim() === '') {
-      return this.rows<PackageRecord>(`SELECT ${PACKAGE_COLUMNS} FROM packages p WHERE p.hidden_at IS NULL ORDER BY p.id DESC LIMIT $1 OFFSET $2`, [limit, offset]);
+      return (await this.pool.query<PackageRecord>({ ...NEWEST_PACKAGES, values: [limit, offset] })).rows;
     }
     return this.searchWords(searchWords(q), '&', limit, offset);
   }
@@ -237,11 +291,31 @@ export class PgStore implements Store {
   /** The ranked search for these words (all of them, or any). */
   async searchWords(words: string[], op: '&' | '|', limit: number, offset = 0): Promise<PackageRecord[]> {
     if (words.length === 0) return [];
-    return this.rows<PackageRecord>(SEARCH_PACKAGES_SQL(op), [words, limit, offset]);
+    return (await this.pool.query<PackageRecord>({ ...SEARCH_STATEMENTS[op], values: [words, limit, offset] })).rows;
   }
 
   async packagePage(q: string, limit: number, offset = 0): Promise<Page<PackageRecord>> {
     return cut(await this.packages(q, limit + 1, offset), limit);
+  }
+
+  /**
+   * The page of packagePage for these words (none: the newest packages) and the catalogue
+   * version it shows, read in one snapshot.
+   */
+  async versionedPackagePage(words: string[], limit: number, offset = 0): Promise<VersionedPage> {
+    const q = words.length === 0 ? { ...VERSIONED_NEWEST, values: [limit + 1, offset] } : { ...VERSIONED_SEARCH, values: [words, limit + 1, offset] };
+    const got = (await this.pool.query<VersionedRow>(q)).rows;
+    const rows: PackageRecord[] = [];
+    for (const r of got) {
+      if (r[0] === null) continue;
+      rows.push({ id: r[0], name: r[1], location: r[2], price: r[3], currency: r[4], duration_days: r[5], provider_name: r[6], description: r[7] });
+    }
+    return { version: got[0]![8], page: cut(rows, limit) };
+  }
+
+  /** The catalogue version now (it moves with every write to the packages, from any process). */
+  async catalogueVersion(): Promise<string> {
+    return (await this.pool.query<{ n: string }>(CATALOGUE_VERSION)).rows[0]!.n;
   }
 
   async packagesMatchingAny(words: string[], limit: number): Promise<PackageRecord[]> {
@@ -285,9 +359,8 @@ export class PgStore implements Store {
   }
 
   async events(mode: Mode | null, limit: number, offset = 0): Promise<EventRecord[]> {
-    return mode
-      ? this.rows<EventRecord>(`SELECT ${EVENT_COLUMNS} FROM events WHERE mode = $1 AND hidden_at IS NULL ${EVENT_ORDER} LIMIT $2 OFFSET $3`, [mode, limit, offset])
-      : this.rows<EventRecord>(`SELECT ${EVENT_COLUMNS} FROM events WHERE hidden_at IS NULL ${EVENT_ORDER} LIMIT $1 OFFSET $2`, [limit, offset]);
+    const q = mode ? { ...EVENTS_BY_MODE, values: [mode, limit, offset] } : { ...EVENTS, values: [limit, offset] };
+    return (await this.pool.query<EventRecord>(q)).rows;
   }
 
   async eventPage(mode: Mode | null, limit: number, offset = 0): Promise<Page<EventRecord>> {

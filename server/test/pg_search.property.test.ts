@@ -1,0 +1,118 @@
+// Kept search answers on PostgreSQL, with two server processes over one database: random
+// searches, writes through either process and from outside the server, restarts and broken
+// connections, every page compared byte for byte with the page read straight from the
+// database at that moment.
+import fc from 'fast-check';
+import fastJson from 'fast-json-stringify';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { packageAnswer } from '../src/page.mjs';
+import { openPgStore } from '../src/pg/open.ts';
+import { PgSearch } from '../src/pg/search.ts';
+import type { PgStore } from '../src/pg/store.ts';
+import { syntheticPackages } from '../src/seed.ts';
+import { PackagePage } from '../src/schemas.ts';
+import { ENGINE, freshPgDatabase } from './helpers.ts';
+
+const WORDS = ['Zambezi', 'zambezi', 'Sunset', 'Sunrise', 'Canoe', 'Ü', 'ü'];
+const TEXTS = ['', 'zambezi', 'ZAMBEZI', 'sun canoe', 'ü', 'Ü', '--'];
+
+type Op =
+  | { t: 'search'; via: number; q: string; limit: number; offset: number; together: number }
+  | { t: 'create'; via: number; words: string[] }
+  | { t: 'hide' | 'show'; via: number; pick: number }
+  | { t: 'rename'; pick: number; words: string[] }
+  | { t: 'restart'; via: number }
+  | { t: 'break' };
+
+const via = fc.integer({ min: 0, max: 1 });
+const words = fc.array(fc.constantFrom(...WORDS), { minLength: 1, maxLength: 3 });
+const op: fc.Arbitrary<Op> = fc.oneof(
+  { weight: 8, arbitrary: fc.record({ t: fc.constant('search' as const), via, q: fc.constantFrom(...TEXTS), limit: fc.constantFrom(2, 20), offset: fc.constantFrom(0, 0, 0, 1), together: fc.integer({ min: 1, max: 3 }) }) },
+  { weight: 2, arbitrary: fc.record({ t: fc.constant('create' as const), via, words }) },
+  { weight: 2, arbitrary: fc.record({ t: fc.constantFrom('hide' as const, 'show' as const), via, pick: fc.nat() }) },
+  { weight: 1, arbitrary: fc.record({ t: fc.constant('rename' as const), pick: fc.nat(), words }) },
+  { weight: 1, arbitrary: fc.record({ t: fc.constant('restart' as const), via }) },
+  { weight: 1, arbitrary: fc.constant({ t: 'break' as const }) },
+);
+
+describe.skipIf(ENGINE !== 'postgres')('kept search answers on PostgreSQL', () => {
+  let url: string;
+  const stores: PgStore[] = [];
+  let truth: PgStore;
+  let outside: pg.Client;
+  const serialize = fastJson(PackagePage);
+  // A broken connection may fail the requests that meet it, never with a wrong answer or another error.
+  const lost = (e: unknown) => {
+    const err = e as { code?: string; message?: string };
+    if (err.code === '57P01' || /Connection terminated|not queryable/.test(err.message ?? '')) return;
+    throw e;
+  };
+
+  beforeAll(async () => {
+    url = await freshPgDatabase();
+    // Named, so that only the two processes' connections are broken.
+    const named = (name: string) => `${url}?application_name=${name}`;
+    stores.push(await openPgStore(named('process_a'), { poolSize: 3, seed: false }), await openPgStore(named('process_b'), { poolSize: 3, seed: false }));
+    truth = await openPgStore(named('truth'), { poolSize: 2, seed: false });
+    outside = new pg.Client({ connectionString: url });
+    await outside.connect();
+  });
+  afterAll(async () => {
+    await outside?.end();
+    for (const s of [...stores, truth]) await s?.close();
+  });
+
+  it('pages of a larger catalogue, with many equal ranks, are the same bytes as read without keeping', async () => {
+    const db = await openPgStore(await freshPgDatabase(), { poolSize: 2, seed: false });
+    try {
+      await db.insertPackages(syntheticPackages(3000));
+      const search = new PgSearch(db);
+      const texts = ['', 'safari', 'SAFARI', 'sa', 'ar', 'lux', 'luxury safari', 'arusha trek', 'k', 'listing 12', 'zzz', '!!'];
+      for (const q of texts) {
+        for (const [limit, offset] of [[1, 0], [50, 0], [50, 7], [20, 2990]] as const) {
+          const plain = Buffer.from(serialize(packageAnswer(await db.packagePage(q, limit, offset), limit))).toString();
+          // Made, then kept.
+          expect([(await search.page(q, limit, offset)).toString(), (await search.page(q, limit, offset)).toString()]).toEqual([plain, plain]);
+        }
+      }
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('every page is the one the database gives at that moment, whichever process wrote, across restarts and broken connections', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 40, size: 'max' }), async (ops) => {
+        const searches = stores.map((s) => new PgSearch(s, 4096));
+        const ids = async () => (await outside.query<{ id: number }>('SELECT id FROM packages ORDER BY id')).rows.map((r) => r.id);
+        for (const o of ops) {
+          if (o.t === 'search') {
+            const got = await Promise.allSettled(Array.from({ length: o.together }, () => searches[o.via]!.page(o.q, o.limit, o.offset)));
+            const expected = Buffer.from(serialize(packageAnswer(await truth.packagePage(o.q, o.limit, o.offset), o.limit)));
+            for (const g of got) {
+              if (g.status === 'rejected') lost(g.reason);
+              else expect(g.value.toString()).toBe(expected.toString());
+            }
+          } else if (o.t === 'create') {
+            await stores[o.via]!.createPackage({ name: o.words.join(' '), location: 'Livingstone' }).catch(lost);
+          } else if (o.t === 'hide' || o.t === 'show') {
+            const all = await ids();
+            if (all.length > 0) {
+              await stores[o.via]!.setHidden('package', all[o.pick % all.length]!, o.t === 'hide').catch(lost);
+            }
+          } else if (o.t === 'rename') {
+            // A write from outside the server (an operator's SQL).
+            const all = await ids();
+            if (all.length > 0) await outside.query('UPDATE packages SET name = $1 WHERE id = $2', [o.words.join(' '), all[o.pick % all.length]]);
+          } else if (o.t === 'restart') {
+            searches[o.via] = new PgSearch(stores[o.via]!, 4096);
+          } else {
+            await outside.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name IN ('process_a', 'process_b')");
+          }
+        }
+      }),
+      { numRuns: 30 },
+    );
+  });
+});
