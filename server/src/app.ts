@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import proxyAddr from '@fastify/proxy-addr';
 import { strictBodyParsers } from './body_parsers.ts';
 import { DEFAULTS, type LogLevel, type TrustProxy } from './config.ts';
+import { ChatWriter, withChatWriter } from './chat/writer.ts';
 import { capConnectionsPerIp } from './connection_cap.ts';
 import { openDatabase } from './db.ts';
 import { pgRateCounts, sqliteRateCounts, type RateCounts } from './rate_counts.ts';
@@ -137,6 +138,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   let search: Search;
   let rateCounts: RateCounts;
   const clockMs = opts.now ? () => opts.now!().getTime() : undefined;
+  /** What must finish its writes before the storage closes. */
+  let closeFirst = async () => {};
   if (opts.databaseUrl) {
     const pgStore = await openPgStore(opts.databaseUrl, { poolSize: opts.poolSize, statementTimeoutMs: opts.statementTimeoutMs, seed: opts.seed });
     store = pgStore;
@@ -152,7 +155,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       }),
     );
     app.decorate('repo', repo);
-    store = sqliteStore(repo);
+    const chat = new ChatWriter(repo, opts.dbPath, {
+      onStopped: (err) => app.log.error({ err }, 'the chat writer thread stopped; chat messages are written on the main connection'),
+    });
+    closeFirst = () => chat.close();
+    store = withChatWriter(sqliteStore(repo), chat);
     rateCounts = sqliteRateCounts(repo.db, clockMs);
     search = new PackageSearch(repo, opts.dbPath, {
       threads: opts.searchThreads,
@@ -165,6 +172,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // After the answers in flight (Fastify closes the server first), then the storage.
   app.addHook('onClose', async () => {
     await search.close();
+    await closeFirst();
     await store.close();
   });
 

@@ -9,6 +9,15 @@ export type Db = Database.Database;
 export const migrationsDir = fileURLToPath(new URL('../migrations/', import.meta.url));
 
 /**
+ * What every connection to a file database is set to (the first one does not apply in memory).
+ * With NORMAL syncing a power loss (not a process crash) can drop the last commits, and the app
+ * takes an answered write as done (a registration's token, a delivered chat message), so every
+ * commit is synced. Measured here: 0.02 ms a commit with NORMAL, 0.25 ms with FULL; a package
+ * publish 0.42 ms against 0.84 ms. Bulk writes run in one transaction each.
+ */
+export const CONNECTION_PRAGMAS = ['synchronous = FULL', 'foreign_keys = ON', 'busy_timeout = 5000'] as const;
+
+/**
  * Opens the database and brings its schema up to date. It is created when needed,
  * unless `mustExist` (a tool working on the server's data must not make an empty one).
  */
@@ -25,16 +34,8 @@ export function openDatabase(
     db.close();
     throw new Error('it is not the server\'s database (it holds none of its tables)');
   }
-  if (!memory) {
-    db.pragma('journal_mode = WAL');
-    // With NORMAL a power loss (not a process crash) can drop the last commits, and the app
-    // takes an answered write as done (a registration's token, a delivered chat message), so
-    // every commit is synced. Measured here: 0.02 ms a commit with NORMAL, 0.25 ms with FULL;
-    // a package publish 0.42 ms against 0.84 ms. Bulk writes run in one transaction each.
-    db.pragma('synchronous = FULL');
-  }
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  if (!memory) db.pragma('journal_mode = WAL');
+  for (const p of memory ? CONNECTION_PRAGMAS.slice(1) : CONNECTION_PRAGMAS) db.pragma(p);
   migrate(db, dir);
   for (const c of rekeyPhones(db)) opts.onPhoneKeyConflict?.(c);
   return db;

@@ -167,6 +167,10 @@ const rankSql = (shown: string) => `SELECT rowid AS id, ${SCORE} AS score
 export const RANK_PACKAGES_WITHIN_SQL = rankSql(SHOWN);
 export const RANK_PACKAGES_WITHIN_NONE_HIDDEN_SQL = rankSql('');
 export const PACKAGE_BY_ID_SQL = `SELECT ${PACKAGE_COLUMNS} FROM packages p WHERE p.id = ? AND p.hidden_at IS NULL`;
+/** Parameters: account id, message, received at. */
+export const INSERT_CHAT_SQL = 'INSERT INTO chat_messages (account_id, message, received_at) VALUES (?, ?, ?)';
+/** Parameters: reply, intent, message id. */
+export const SET_CHAT_REPLY_SQL = 'UPDATE chat_messages SET reply = ?, intent = ? WHERE id = ?';
 const EVENT_COLUMNS = 'id, name, mode, starts_at, location, venue, description, provider_name';
 const EVENT_ORDER = 'ORDER BY starts_at_ms IS NULL, starts_at_ms, id';
 
@@ -246,8 +250,8 @@ export class Repository {
       insertEvent: db.prepare(`INSERT INTO events
         (name, description, location, venue, mode, starts_at, starts_at_ms, provider_id, provider_name, created_at)
         VALUES (@name, @description, @location, @venue, @mode, @starts_at, @starts_at_ms, @provider_id, @provider_name, @now)`),
-      insertChat: db.prepare('INSERT INTO chat_messages (account_id, message, received_at) VALUES (?, ?, ?)'),
-      setChatReply: db.prepare('UPDATE chat_messages SET reply = ?, intent = ? WHERE id = ?'),
+      insertChat: db.prepare(INSERT_CHAT_SQL),
+      setChatReply: db.prepare(SET_CHAT_REPLY_SQL),
       chatMessages: db.prepare('SELECT * FROM chat_messages ORDER BY id'),
       insertTicket: db.prepare(`INSERT INTO support_tickets
         (ticket_number, kind, name, phone, account_id, chat_message_id, created_at, created_ms)
