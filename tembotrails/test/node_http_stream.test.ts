@@ -211,6 +211,14 @@ describe.each(adapters)('streamed GET over %s', (_, stream) => {
     await closed;
   });
 
+  it('rejects when nothing listens', async () => {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((r) => closed.close(r));
+    await expect(stream({ url: `http://127.0.0.1:${port}/apk`, maxRedirects: 5, headerTimeoutMs: 5000 })).rejects.toThrow();
+  });
+
   it('refuses a server whose certificate nobody vouches for', async () => {
     const tls = await tlsServer();
     try {

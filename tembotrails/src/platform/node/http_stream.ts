@@ -56,79 +56,101 @@ function get(url: URL, headers: Record<string, string>, signal: AbortSignal): Pr
   });
 }
 
+/** What the body queue needs of a readable stream. */
+export interface ChunkSource {
+  on(event: 'data', listener: (chunk: Uint8Array) => void): unknown;
+  on(event: 'end', listener: () => void): unknown;
+  on(event: 'error', listener: (e: unknown) => void): unknown;
+  pause(): unknown;
+  resume(): unknown;
+  isPaused(): boolean;
+  destroy(): unknown;
+}
+
 /**
- * Body chunks as they leave the parser. Node's own async iterator joins
- * whatever is buffered into one new buffer; this one copies nothing.
+ * Body chunks as they leave the parser, holding the stream while more than
+ * `highWaterBytes` wait. Node's own async iterator joins whatever is buffered
+ * into one new buffer; this one copies nothing. After `close` (or the loop
+ * over it ending early) it gives no more chunks and the stream is destroyed.
  */
-function bodyOf(url: string, res: IncomingMessage, decoded: NodeJS.ReadableStream & { destroy(e?: Error): void }): AsyncIterable<Uint8Array> {
+export function chunkQueue(
+  source: ChunkSource,
+  highWaterBytes: number,
+  failureOf: (e: unknown) => unknown = (e) => e,
+): { body: AsyncIterable<Uint8Array>; close(): void } {
   const queue: Uint8Array[] = [];
   let head = 0;
   let queued = 0;
   let ended = false;
-  let failure: unknown;
-  let wake: (() => void) | undefined;
-  const poke = () => {
-    const w = wake;
-    wake = undefined;
-    w?.();
+  let closed = false;
+  let failure: { error: unknown } | undefined;
+  let waiting: Array<() => void> = [];
+  const wake = () => {
+    const w = waiting;
+    waiting = [];
+    for (const f of w) f();
   };
-  decoded.on('data', (chunk: Buffer) => {
-    if (chunk.length === 0) return;
+  source.on('data', (chunk) => {
+    if (closed || chunk.length === 0) return;
     queue.push(chunk);
     queued += chunk.length;
-    if (queued >= HIGH_WATER_BYTES) decoded.pause();
-    poke();
+    if (queued >= highWaterBytes) source.pause();
+    wake();
   });
-  decoded.once('end', () => {
+  source.on('end', () => {
     ended = true;
-    poke();
+    wake();
   });
-  // A connection closed before the body was complete ends in an error, never a short file.
-  res.on('error', (e) => {
-    failure ??= res.complete ? e : new HttpBodyCutError(url, e);
-    poke();
+  source.on('error', (e) => {
+    failure ??= { error: failureOf(e) };
+    wake();
   });
-  decoded.on('error', (e) => {
-    failure ??= e;
-    poke();
-  });
-  return {
-    [Symbol.asyncIterator]() {
-      return {
-        async next(): Promise<IteratorResult<Uint8Array>> {
-          for (;;) {
-            if (head < queue.length) {
-              const chunk = queue[head]!;
-              queue[head++] = undefined as never;
-              if (head > 1024) {
-                queue.splice(0, head);
-                head = 0;
-              }
-              queued -= chunk.length;
-              if (queued < HIGH_WATER_BYTES / 2 && decoded.isPaused()) decoded.resume();
-              return { value: chunk, done: false };
-            }
-            if (failure !== undefined) throw failure;
-            if (ended) return { value: undefined, done: true };
-            await new Promise<void>((r) => (wake = r));
-          }
-        },
-        async return(): Promise<IteratorResult<Uint8Array>> {
-          decoded.destroy();
-          res.destroy();
-          return { value: undefined, done: true };
-        },
-      };
-    },
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    queue.length = 0;
+    head = 0;
+    queued = 0;
+    source.destroy();
+    wake();
   };
+  const next = async (): Promise<IteratorResult<Uint8Array>> => {
+    for (;;) {
+      if (closed) return { value: undefined, done: true };
+      if (head < queue.length) {
+        const chunk = queue[head]!;
+        queue[head++] = undefined as never;
+        if (head > 1024) {
+          queue.splice(0, head);
+          head = 0;
+        }
+        queued -= chunk.length;
+        if (queued < highWaterBytes / 2 && source.isPaused()) source.resume();
+        return { value: chunk, done: false };
+      }
+      if (failure) throw failure.error;
+      if (ended) return { value: undefined, done: true };
+      await new Promise<void>((r) => waiting.push(r));
+    }
+  };
+  const body: AsyncIterable<Uint8Array> = {
+    [Symbol.asyncIterator]: () => ({
+      next,
+      return: async () => {
+        close();
+        return { value: undefined, done: true };
+      },
+    }),
+  };
+  return { body, close };
 }
 
 /** The body as sent, or inflated where the server encoded it anyway (as fetch does). */
-function decodedOf(res: IncomingMessage): NodeJS.ReadableStream & { destroy(e?: Error): void } {
+function decodedOf(res: IncomingMessage, cut: (e: unknown) => unknown): ChunkSource {
   const coding = (res.headers['content-encoding'] ?? '').trim().toLowerCase();
   const inflate = coding === 'gzip' || coding === 'x-gzip' ? createGunzip() : coding === 'deflate' ? createInflate() : coding === 'br' ? createBrotliDecompress() : undefined;
   if (!inflate) return res;
-  res.on('error', (e) => inflate.destroy(e));
+  res.on('error', (e) => inflate.destroy(cut(e) as Error));
   res.pipe(inflate);
   return inflate;
 }
@@ -173,14 +195,17 @@ export async function nodeHttpStream(req: StreamRequest): Promise<HttpStreamResp
 
   const { res } = answer;
   const headers = headersOf(res.headers);
-  const decoded = decodedOf(res);
+  // A connection closed before the body was complete ends in an error, never a short file.
+  const cut = (e: unknown) => (res.complete ? e : new HttpBodyCutError(url, e));
+  const decoded = decodedOf(res, cut);
+  const chunks = chunkQueue(decoded, HIGH_WATER_BYTES, decoded === res ? cut : undefined);
   return {
     status: res.statusCode ?? 0,
     headers,
     contentLength: lengthOf(headers),
-    body: bodyOf(url, res, decoded),
+    body: chunks.body,
     cancel: async () => {
-      decoded.destroy();
+      chunks.close();
       res.destroy();
       answer.req.destroy();
     },
