@@ -25,7 +25,10 @@ export interface RateCounts {
 /**
  * The counts in an SQLite file. A write waits for another process's as every write does
  * (busy_timeout), and fails when that wait runs out. Windows follow `clock`: all the
- * processes on one file share the machine's.
+ * processes on one file share the machine's. A count's commit is not synced on its own
+ * (the connection's next synced commit takes it along): a power loss may forget the last
+ * counts, never corrupt them, and syncing each one slowed registrations through three processes
+ * by about a sixth.
  */
 export function sqliteRateCounts(db: Db, clock: () => number = Date.now): RateCounts {
   const add = db.prepare<{ key: string; n: number; now: number; window: number }, { hits: number; ends_ms: number }>(
@@ -36,11 +39,22 @@ export function sqliteRateCounts(db: Db, clock: () => number = Date.now): RateCo
      RETURNING hits, ends_ms`,
   );
   const prune = db.prepare<[number]>('DELETE FROM rate_limit_windows WHERE ends_ms <= ?');
+  // Only a WAL file is safe from corruption without a sync.
+  const synced = db.pragma('synchronous', { simple: true }) as number;
+  const wal = db.pragma('journal_mode', { simple: true }) === 'wal';
+  const relax = wal && synced > 1 ? db.prepare('PRAGMA synchronous = NORMAL') : undefined;
+  const restore = relax ? db.prepare(`PRAGMA synchronous = ${synced}`) : undefined;
   return {
     async add(key, n, windowMs) {
       const now = Math.floor(clock());
-      const row = add.get({ key, n, now, window: windowMs })!;
-      return { hits: row.hits, ttlMs: row.ends_ms - now };
+      // Nothing else runs on the connection meanwhile: the calls are synchronous.
+      relax?.run();
+      try {
+        const row = add.get({ key, n, now, window: windowMs })!;
+        return { hits: row.hits, ttlMs: row.ends_ms - now };
+      } finally {
+        restore?.run();
+      }
     },
     async prune() {
       return prune.run(Math.floor(clock())).changes;

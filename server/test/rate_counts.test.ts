@@ -102,6 +102,17 @@ describe('shared rate counts', () => {
     expect(hits).toEqual(Array.from({ length: 450 }, (_, i) => i + 1));
   }, 60_000);
 
+  it.runIf(ENGINE === 'sqlite')("leaves the file's other commits synced, also after a count that failed", async () => {
+    const db = openDatabase(join(tmp(), 'tembo.sqlite'));
+    cleanups.push(() => db.close());
+    const counts = sqliteRateCounts(db, () => 0);
+    await counts.add('register 10.0.0.4', 1, 60_000);
+    expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    db.exec('DROP TABLE rate_limit_windows');
+    await expect(counts.add('register 10.0.0.4', 1, 60_000)).rejects.toThrow(/rate_limit_windows/);
+    expect(db.pragma('synchronous', { simple: true })).toBe(2);
+  });
+
   it.runIf(ENGINE === 'postgres')('gives attempts made at once over several connections each a count of its own', async () => {
     const { counts } = await counted();
     const hits = await Promise.all(Array.from({ length: 300 }, () => counts.add('register 10.0.0.3', 1, 600_000).then((c) => c.hits)));
