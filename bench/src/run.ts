@@ -23,8 +23,9 @@ const all: Array<() => Promise<Benchmark>> = [
   async () => (await import('./base64_bench.ts')).default,
   async () => (await import('./postgres_bench.ts')).default,
   async () => (await import('./ranking_bench.ts')).default,
+  async () => (await import('./ratelimit_bench.ts')).default,
 ];
-const names = ['server', 'offline', 'startup', 'lighthouse', 'catalogue', 'chat', 'update', 'base64', 'postgres', 'ranking'];
+const names = ['server', 'offline', 'startup', 'lighthouse', 'catalogue', 'chat', 'update', 'base64', 'postgres', 'ranking', 'ratelimit'];
 
 function usage(code: number): never {
   console.log(`usage: npm run bench [-- ${names.join(' ')}]\n(no names: run them all)`);
