@@ -26,7 +26,7 @@ function headersOf(h: IncomingHttpHeaders): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(h)) {
     if (value === undefined) continue;
-    // As fetch joins repeated fields; Set-Cookie is the one joined with ", " too.
+    // Repeated fields joined with ", " (node:http keeps Set-Cookie as a list).
     out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
   }
   return out;
