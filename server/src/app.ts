@@ -20,6 +20,7 @@ import { registerRoutes } from './routes/index.ts';
 import { PackageSearch, type Search } from './search/index.ts';
 import { openPgStore } from './pg/open.ts';
 import { PgSearch } from './pg/search.ts';
+import { PgSearchThreads, startPgThread } from './pg/threads.ts';
 import { seedDemoCatalogue } from './seed.ts';
 import { clientErrorHandler, frameworkErrors, wireGuards } from './wire_errors.ts';
 
@@ -143,7 +144,19 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (opts.databaseUrl) {
     const pgStore = await openPgStore(opts.databaseUrl, { poolSize: opts.poolSize, statementTimeoutMs: opts.statementTimeoutMs, seed: opts.seed });
     store = pgStore;
-    search = new PgSearch(pgStore);
+    const threads = opts.searchThreads ?? 0;
+    const poolSize = opts.poolSize ?? 10;
+    search = new PgSearch(pgStore, {
+      threads:
+        threads > 0
+          ? new PgSearchThreads(
+              threads,
+              () => startPgThread({ url: opts.databaseUrl!, poolSize: Math.max(2, Math.ceil(poolSize / threads)), statementTimeoutMs: opts.statementTimeoutMs ?? 10_000 }),
+              (err) => app.log.error({ err }, 'a search thread stopped'),
+            )
+          : null,
+      onFallback: (err) => app.log.warn({ err }, 'search thread stopped; searching on the main connections'),
+    });
     rateCounts = pgRateCounts(pgStore.pool, clockMs);
   } else {
     const repo = new Repository(

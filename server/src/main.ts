@@ -118,7 +118,7 @@ function appOptions(settings: Settings) {
     staticDir: settings.staticDir,
     corsOrigins: settings.corsOrigins,
     // Half the machine's cores run search threads, shared out among the processes.
-    searchThreads: settings.searchThreads ?? (settings.workers > 1 ? defaultSearchThreads(settings.workers) : undefined),
+    searchThreads: settings.searchThreads ?? defaultSearchThreads(settings.workers),
     linkApprovalHours: settings.linkApprovalHours,
     seed: true,
     logger: settings.logLevel,

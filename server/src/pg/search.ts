@@ -4,11 +4,21 @@ import type { PackageRecord } from '../repo.ts';
 import { PackagePage } from '../schemas.ts';
 import type { Search } from '../search/index.ts';
 import { searchWords } from '../search/terms.ts';
-import { KeptAnswers } from './kept_answers.ts';
+import { KeptAnswers, type Made } from './kept_answers.ts';
+import { ThreadStopped, type PgSearchThreads } from './threads.ts';
 import type { PgStore } from './store.ts';
 
 /** Bytes of serialised package lists kept per process, as on SQLite. */
 const ANSWER_CACHE_BYTES = 16 * 1024 * 1024;
+
+export interface PgSearchOptions {
+  /** Bytes of answers kept. */
+  budget?: number;
+  /** Threads that read and write the pages; none reads them on the process's own connections. */
+  threads?: PgSearchThreads | null;
+  /** Told when a page was read here because its thread stopped. */
+  onFallback?: (err: unknown) => void;
+}
 
 /**
  * Package search on PostgreSQL. Answers are kept with the catalogue version they were read
@@ -18,12 +28,16 @@ const ANSWER_CACHE_BYTES = 16 * 1024 * 1024;
 export class PgSearch implements Search {
   private readonly serialize = fastJson(PackagePage);
   private readonly answers: KeptAnswers;
+  private readonly threads: PgSearchThreads | null;
+  private readonly onFallback: (err: unknown) => void;
 
   constructor(
     private readonly store: PgStore,
-    budget = ANSWER_CACHE_BYTES,
+    opts: PgSearchOptions = {},
   ) {
-    this.answers = new KeptAnswers(budget, () => store.catalogueVersion());
+    this.answers = new KeptAnswers(opts.budget ?? ANSWER_CACHE_BYTES, () => store.catalogueVersion());
+    this.threads = opts.threads ?? null;
+    this.onFallback = opts.onFallback ?? (() => {});
   }
 
   async page(q: string, limit: number, offset = 0): Promise<Buffer> {
@@ -33,10 +47,23 @@ export class PgSearch implements Search {
     if (text !== '' && words.length === 0) return this.body(cut([], limit), limit);
     // The database folds ASCII letters as JavaScript does; other letters stay apart in the key.
     const key = `${limit}\u0000${offset}\u0000${text === '' ? '\u0001' : words.map((w) => w.replace(/[A-Z]+/g, (s) => s.toLowerCase())).join(' ')}`;
-    return this.answers.get(key, async () => {
-      const { version, page } = await this.store.versionedPackagePage(words, limit, offset);
-      return { version, body: this.body(page, limit) };
-    });
+    return this.answers.get(key, () => (this.threads ? this.onThread(words, limit, offset) : this.here(words, limit, offset)));
+  }
+
+  private async here(words: string[], limit: number, offset: number): Promise<Made> {
+    const { version, page } = await this.store.versionedPackagePage(words, limit, offset);
+    return { version, body: this.body(page, limit) };
+  }
+
+  /** On a thread; here when the thread stopped before it answered. */
+  private async onThread(words: string[], limit: number, offset: number): Promise<Made> {
+    try {
+      return await this.threads!.page(words, limit, offset);
+    } catch (e) {
+      if (!(e instanceof ThreadStopped)) throw e;
+      this.onFallback(e);
+      return this.here(words, limit, offset);
+    }
   }
 
   private body(page: { rows: PackageRecord[]; more: boolean }, limit: number): Buffer {
@@ -47,5 +74,7 @@ export class PgSearch implements Search {
     return this.store.packagesMatchingAny(words, limit);
   }
 
-  async close(): Promise<void> {}
+  async close(): Promise<void> {
+    await this.threads?.close();
+  }
 }

@@ -27,6 +27,7 @@ import {
 } from '../repo.ts';
 import type { Store } from '../store/types.ts';
 import { searchWords } from '../search/terms.ts';
+import { pageOfRows, type VersionedRow } from './page_rows.mjs';
 import { hashToken, newToken } from '../tokens.ts';
 
 /** One lock for schema changes, the demo seed and imports, so processes starting together take turns. */
@@ -78,12 +79,10 @@ export const VERSIONED_SEARCH_SQL = versioned(
   'r.rank DESC, r.id',
 );
 
-const VERSIONED_NEWEST_SQL = versioned(
+export const VERSIONED_NEWEST_SQL = versioned(
   `SELECT ${PACKAGE_COLUMNS} FROM packages p WHERE p.hidden_at IS NULL ORDER BY p.id DESC LIMIT $1 OFFSET $2`,
   'r.id DESC',
 );
-
-type VersionedRow = [number | null, string, string | null, number | null, string, number | null, string | null, string | null, string];
 
 /** A page and the catalogue version it was read at. */
 export interface VersionedPage {
@@ -103,8 +102,8 @@ const NEWEST_PACKAGES = {
   name: 'packages_newest',
   text: `SELECT ${PACKAGE_COLUMNS} FROM packages p WHERE p.hidden_at IS NULL ORDER BY p.id DESC LIMIT $1 OFFSET $2`,
 } as const;
-const VERSIONED_SEARCH = { name: 'packages_search_versioned', text: VERSIONED_SEARCH_SQL, rowMode: 'array' } as const;
-const VERSIONED_NEWEST = { name: 'packages_newest_versioned', text: VERSIONED_NEWEST_SQL, rowMode: 'array' } as const;
+export const VERSIONED_SEARCH = { name: 'packages_search_versioned', text: VERSIONED_SEARCH_SQL, rowMode: 'array' } as const;
+export const VERSIONED_NEWEST = { name: 'packages_newest_versioned', text: VERSIONED_NEWEST_SQL, rowMode: 'array' } as const;
 const CATALOGUE_VERSION = { name: 'catalogue_version', text: 'SELECT n::text AS n FROM catalogue_version' } as const;
 const EVENTS = { name: 'events_page', text: `SELECT ${EVENT_COLUMNS} FROM events WHERE hidden_at IS NULL ${EVENT_ORDER} LIMIT $1 OFFSET $2` } as const;
 const EVENTS_BY_MODE = {
@@ -304,13 +303,7 @@ export class PgStore implements Store {
    */
   async versionedPackagePage(words: string[], limit: number, offset = 0): Promise<VersionedPage> {
     const q = words.length === 0 ? { ...VERSIONED_NEWEST, values: [limit + 1, offset] } : { ...VERSIONED_SEARCH, values: [words, limit + 1, offset] };
-    const got = (await this.pool.query<VersionedRow>(q)).rows;
-    const rows: PackageRecord[] = [];
-    for (const r of got) {
-      if (r[0] === null) continue;
-      rows.push({ id: r[0], name: r[1], location: r[2], price: r[3], currency: r[4], duration_days: r[5], provider_name: r[6], description: r[7] });
-    }
-    return { version: got[0]![8], page: cut(rows, limit) };
+    return pageOfRows((await this.pool.query<VersionedRow>(q)).rows, limit);
   }
 
   /** The catalogue version now (it moves with every write to the packages, from any process). */
