@@ -94,6 +94,27 @@ describe.skipIf(ENGINE !== 'postgres')('kept search answers on PostgreSQL', () =
     }
   });
 
+  it('keeps texts apart that differ only in case, which a database of another locale may fold apart', async () => {
+    const admin = new pg.Client({ connectionString: process.env.TEMBO_TEST_DATABASE_URL });
+    await admin.connect();
+    // A name of our own making, never outside input.
+    const name = `tembo_test_tr_${process.pid}_${Date.now().toString(36)}`;
+    await admin.query(`CREATE DATABASE ${name} TEMPLATE template0 LOCALE_PROVIDER icu ICU_LOCALE 'tr-TR' LOCALE 'C.UTF-8'`).finally(() => admin.end());
+    const trUrl = new URL(process.env.TEMBO_TEST_DATABASE_URL!);
+    trUrl.pathname = `/${name}`;
+    const db = await openPgStore(trUrl.toString(), { poolSize: 2, seed: false });
+    try {
+      await db.createPackage({ name: 'Istanbul Walk', location: 'Istanbul' });
+      const search = new PgSearch(db);
+      for (const q of ['istanbul', 'ISTANBUL', 'Istanbul', 'istanbul']) {
+        const plain = Buffer.from(serialize(packageAnswer(await db.packagePage(q, 10, 0), 10))).toString();
+        expect([q, (await search.page(q, 10, 0)).toString()]).toEqual([q, plain]);
+      }
+    } finally {
+      await db.close();
+    }
+  });
+
   it('a search thread that stops has its pages read by the process, and runs again', async () => {
     const dbUrl = await freshPgDatabase();
     const db = await openPgStore(dbUrl, { poolSize: 2, seed: false });

@@ -45,8 +45,8 @@ export class PgSearch implements Search {
     const words = text === '' ? [] : searchWords(text);
     // A text with no word in it finds nothing, whatever the catalogue holds.
     if (text !== '' && words.length === 0) return this.body(cut([], limit), limit);
-    // The database folds ASCII letters as JavaScript does; other letters stay apart in the key.
-    const key = `${limit}\u0000${offset}\u0000${text === '' ? '\u0001' : words.map((w) => w.replace(/[A-Z]+/g, (s) => s.toLowerCase())).join(' ')}`;
+    // The words as typed: how the database folds letters depends on its locale (Turkish folds I apart from i).
+    const key = `${limit}\u0000${offset}\u0000${text === '' ? '\u0001' : words.join(' ')}`;
     return this.answers.get(key, () => (this.threads ? this.onThread(words, limit, offset) : this.here(words, limit, offset)));
   }
 
