@@ -312,7 +312,10 @@ export class Bm25Ranker {
     if (phrases.length === 1 && !range && this.rowCost > 1) return null;
     const [changes, averages] = this.state.get();
     const version = this.dataVersion.get();
-    this.read.clear();
+    // A new map for each ranking, never the long-lived one cleared: once that one has reached the
+    // old generation, every row put in it was kept alive by each young collection until a full one,
+    // which made the thread's young collections copy megabytes and pause for milliseconds.
+    this.read = new Map();
     if (changes !== this.changes || version !== this.version) {
       this.changes = changes;
       this.version = version;
