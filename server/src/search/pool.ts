@@ -64,7 +64,7 @@ interface Job {
 }
 
 interface Flight extends Job {
-  slot: number;
+  id: number;
 }
 
 /**
@@ -124,14 +124,19 @@ export class SearchPool {
   private readonly threads: Thread[] = [];
   /** Jobs not yet given to the threads, oldest first. */
   private readonly waiting: Array<{ task: Task } & Job> = [];
-  /** Jobs given to the threads and not answered, by id. */
-  private readonly flying = new Map<number, Flight>();
-  /** The id of the job in each slot of the claim board, if any. */
-  private readonly slotIds: Array<number | undefined>;
+  /**
+   * The job given to the threads in each slot of the claim board and not answered, if any. An
+   * array of fixed length, not a map: a long-lived map's every rehash links its old table to the
+   * new one, so once a table had reached the old generation, every job put in the map since (and
+   * the request waiting on it) outlived each young collection until a full one.
+   */
+  private readonly flights: Array<Flight | undefined>;
+  private flying = 0;
+  /** How often each slot has been used: a job's id is made of its slot and that count. */
+  private readonly uses: Int32Array;
   private readonly claims: Int32Array;
   /** Jobs given to the threads in this turn of the event loop, not yet posted. */
   private outbox: SearchJob[] = [];
-  private nextId = 1;
   private nextSlot = 0;
   private closing = false;
 
@@ -144,7 +149,8 @@ export class SearchPool {
     private readonly slots = JOB_SLOTS,
   ) {
     this.claims = new Int32Array(new SharedArrayBuffer(slots * Int32Array.BYTES_PER_ELEMENT));
-    this.slotIds = new Array<number | undefined>(slots);
+    this.flights = new Array<Flight | undefined>(slots).fill(undefined);
+    this.uses = new Int32Array(slots);
     for (let i = 0; i < size; i++) this.threads.push(this.spawn(dbPath, start, -(i + 1)));
   }
 
@@ -162,7 +168,7 @@ export class SearchPool {
 
   /** Jobs given to the threads and not answered yet. */
   get inFlight(): number {
-    return this.flying.size;
+    return this.flying;
   }
 
   /**
@@ -173,7 +179,7 @@ export class SearchPool {
    * rank each search whole, which costs least.
    */
   async search(match: string, limit: number, idRange?: () => IdRange | null, offset = 0): Promise<Buffer> {
-    const idle = idRange && oneWord(match) && this.waiting.length === 0 && this.flying.size === 0 && this.outbox.length === 0;
+    const idle = idRange && oneWord(match) && this.waiting.length === 0 && this.flying === 0 && this.outbox.length === 0;
     const n = idle ? this.size : 0;
     // The range is read only here: reading it costs the main thread as much as handing a search over.
     const ids = n > 1 ? idRange!() : null;
@@ -226,7 +232,7 @@ export class SearchPool {
 
   /** Gives waiting jobs, oldest first, a slot each while there are free ones. */
   private dispatch(): void {
-    while (this.waiting.length > 0 && this.flying.size < this.slots) {
+    while (this.waiting.length > 0 && this.flying < this.slots) {
       const { task, resolve, reject } = this.waiting.shift()!;
       this.send(task, { resolve, reject });
     }
@@ -237,15 +243,17 @@ export class SearchPool {
   }
 
   private send(task: Task, answer: Job): void {
-    // Ids stay positive 32-bit integers, as the board holds them; one is never in two slots at once.
-    const id = this.nextId;
-    this.nextId = id >= 0x7fffffff ? 1 : id + 1;
     let slot = this.nextSlot;
-    while (this.slotIds[slot] !== undefined) slot = (slot + 1) % this.slots;
+    while (this.flights[slot] !== undefined) slot = (slot + 1) % this.slots;
     this.nextSlot = (slot + 1) % this.slots;
-    this.slotIds[slot] = id;
+    // Ids stay positive 32-bit integers, as the board holds them, and tell their slot; a slot's
+    // ids differ for about 2^31 / slots uses, far longer than any batch naming one is read.
+    const use = this.uses[slot]! >= Math.floor((0x7fffffff - slot - 1) / this.slots) ? 0 : this.uses[slot]! + 1;
+    this.uses[slot] = use;
+    const id = use * this.slots + slot + 1;
     Atomics.store(this.claims, slot, id);
-    this.flying.set(id, { resolve: answer.resolve, reject: answer.reject, slot });
+    this.flights[slot] = { resolve: answer.resolve, reject: answer.reject, id };
+    this.flying++;
     if (this.outbox.length === 0) {
       // After the loop has taken in all the requests and answers that were ready: one message per thread for all of them.
       setImmediate(this.post);
@@ -265,12 +273,14 @@ export class SearchPool {
     for (const t of this.threads) if (t.alive) t.worker.postMessage(batch);
   };
 
-  /** The job's answer is in (or it failed): its slot is free again. */
+  /** The job's answer is in (or it failed): its slot is free again. Undefined for a job no longer in flight. */
   private land(id: number): Flight | undefined {
-    const job = this.flying.get(id);
-    if (job === undefined) return undefined;
-    this.flying.delete(id);
-    this.slotIds[job.slot] = undefined;
+    if (!(id >= 1)) return undefined;
+    const slot = (id - 1) % this.slots;
+    const job = this.flights[slot];
+    if (job === undefined || job.id !== id) return undefined;
+    this.flights[slot] = undefined;
+    this.flying--;
     return job;
   }
 
@@ -310,10 +320,12 @@ export class SearchPool {
       const none = !this.threads.some((t) => t.alive);
       // Its claimed jobs fail; the others stay with the threads left, which were given them too.
       // With none left every job fails (their callers search on the main connection).
-      for (const [id, job] of [...this.flying]) {
-        const claimed = Atomics.load(this.claims, job.slot) === mark;
+      for (let slot = 0; slot < this.slots; slot++) {
+        const job = this.flights[slot];
+        if (job === undefined) continue;
+        const claimed = Atomics.load(this.claims, slot) === mark;
         if (!claimed && !none) continue;
-        this.land(id);
+        this.land(job.id);
         job.reject(claimed ? e : new Error('no search thread is running'));
       }
       if (none) {
