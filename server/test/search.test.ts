@@ -178,6 +178,30 @@ describe('search threads', () => {
     repo.close();
   });
 
+  it('send the answers they hold before a search that takes long, instead of holding them through it', async () => {
+    const { dbPath, repo } = catalogue();
+    const messages: number[] = [];
+    const start = (setup: ThreadSetup) => {
+      const w = new Worker(new URL('../src/search/thread.mjs', import.meta.url), { workerData: setup, execArgv: [] });
+      w.on('message', (replies: unknown[]) => messages.push(replies.length));
+      return w;
+    };
+    const pool = new SearchPool(dbPath, 1, () => {}, undefined, start);
+    const quick = searchMatch('hidden trek arusha')!;
+    // Its counts and ids are kept from here on, and the thread's code is compiled: asked again it takes microseconds.
+    for (let i = 0; i < 50; i++) await pool.search(quick, 20);
+    // Each after the quick one in one batch: a word only SQLite ranks, and words whose rows are not counted yet.
+    for (const slow of ['safari', 'kruger cape cycl', 'zanzibar bird']) {
+      messages.length = 0;
+      const [a, b] = await Promise.all([pool.search(quick, 20), pool.search(searchMatch(slow)!, 20)]);
+      expect(messages, slow).toEqual([1, 1]);
+      expect(JSON.parse(a.toString())).toEqual(pageOf(repo.searchPackages(quick, 21), 20));
+      expect(JSON.parse(b.toString())).toEqual(pageOf(repo.searchPackages(searchMatch(slow)!, 21), 20));
+    }
+    await pool.close();
+    repo.close();
+  });
+
   it('report a thread that cannot start, and the search then runs on the main connection', async () => {
     const failures: Error[] = [];
     const broken = new SearchPool(join(tmp(), 'missing.sqlite'), 1, (e) => failures.push(e));

@@ -4,6 +4,7 @@ export const COLUMN_WEIGHTS: number[];
 export const MOST_RANKED_ROWS: number;
 export const SHOWN_ONLY: string;
 export const ROW_COST: number;
+export const MANY_ROWS: number;
 
 export interface RankingOptions {
   /** Matches ranked here at most. */
@@ -45,6 +46,8 @@ export function sharedIds(lists: KeptIds[]): number[];
 export class Bm25Ranker {
   constructor(db: Database.Database, opts?: RankingOptions);
   rank(match: string, hidden: boolean, range?: { from: number; to: number }): Array<[id: number, score: number]> | null;
+  /** Called before work of rank() that may take milliseconds. */
+  beforeCostly: () => void;
   /** The record of a row the last rank() read, within its read transaction. */
   recordOf(id: number): import('../schemas.ts').PackageRecord | undefined;
 }

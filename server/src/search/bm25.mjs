@@ -24,6 +24,11 @@ export const MOST_RANKED_ROWS = 300;
  * counts: never a one-word search, whose count is as long as its matches.
  */
 export const ROW_COST = 250;
+/**
+ * Matches past which ranking them here is work that may outlast the half millisecond a thread
+ * holds its answers (each costs a read of its texts).
+ */
+export const MANY_ROWS = 64;
 /** Phrases whose row count is kept at most; past that the counts start again. */
 const COUNTS_KEPT = 50_000;
 /**
@@ -283,6 +288,12 @@ export class Bm25Ranker {
     this.idsKept = 0;
     /** @type {Map<number, unknown[]>} the rows read by the last ranking, by id */
     this.read = new Map();
+    /**
+     * Called before work that may take milliseconds (counting or reading a phrase's rows, FTS5's
+     * matching, reading many matches), so that a caller holding answers can send them first.
+     * @type {() => void}
+     */
+    this.beforeCostly = () => {};
   }
 
   /**
@@ -338,10 +349,12 @@ export class Bm25Ranker {
     let ids = !range && !hidden && !any ? this.keptMatches(phrases) : null;
     if (ids === null) {
       const params = { match, most: most + 1, from: range?.from ?? 0, to: range?.to ?? 0 };
+      this.beforeCostly();
       ids = this.matches[range ? 1 : 0][hidden ? 1 : 0].all(params);
     }
     if (ids.length > most) return null;
     if (ids.length === 0) return [];
+    if (ids.length > MANY_ROWS) this.beforeCostly();
     const avgdl = this.totals.tokens / this.totals.rows;
     const ranked = [];
     for (const id of ids) {
@@ -377,6 +390,7 @@ export class Bm25Ranker {
       if (n > this.idsPerPhrase) return null;
       let kept = this.ids.get(k);
       if (kept === undefined) {
+        this.beforeCostly();
         const all = this.phraseIds.all(p.query);
         // Ids past 32 bits are SQLite's to match.
         if (all.some((i) => i > 0x7fffffff || i < -0x80000000)) return null;
@@ -402,6 +416,7 @@ export class Bm25Ranker {
     const k = key(phrase);
     let idf = this.idfs.get(k);
     if (idf === undefined) {
+      this.beforeCostly();
       const nHit = this.phraseRows.get(phrase.query);
       const N = this.totals.rows;
       idf = this.log.get((N - nHit + 0.5) / (nHit + 0.5));

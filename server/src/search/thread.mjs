@@ -52,11 +52,21 @@ function reply(job) {
   }
 }
 
+/** When the answers held were last posted (or the batch began). */
+let since = 0;
+
 function postReplies() {
   port.postMessage(replies, handed);
   replies = [];
   handed = [];
+  since = performance.now();
 }
+
+/** Answers made already go before work that may take milliseconds, instead of waiting for it. */
+function postHeld() {
+  if (replies.length > 0) postReplies();
+}
+ranker.beforeCostly = postHeld;
 
 
 /** The records of ranked ids; a package removed since it was ranked is left out. */
@@ -70,12 +80,15 @@ function answer(job) {
     const range = { from: job.from, to: job.to };
     const mine = ranker.rank(job.match, hidden, range);
     if (mine !== null) return { ranked: Float64Array.from(mine.slice(0, job.limit).flat()) };
+    postHeld();
     const rank = hidden ? rankWithin : rankWithinNoneHidden;
     return { ranked: Float64Array.from(rank.all(job.match, job.from, job.to, job.limit).flat()) };
   }
   const offset = job.kind === 'page' ? job.offset : 0;
   const count = job.kind === 'page' ? job.limit + 1 : job.limit;
   const mine = ranker.rank(job.match, hidden);
+  // SQLite ranks what the thread's ranking declines: it counts every phrase's rows.
+  if (mine === null) postHeld();
   const rows =
     mine !== null
       ? // Read by the ranking in this snapshot already.
@@ -99,16 +112,12 @@ const claims = new Int32Array(setup.claims);
 
 port.on('message', (batch) => {
   const jobs = JSON.parse(batch);
-  let since = performance.now();
+  since = performance.now();
   for (const job of jobs) {
     // Every thread is given every job: one that another thread has claimed (or that was answered) is not this one's.
     if (Atomics.compareExchange(claims, job.slot, job.id, setup.mark) !== job.id) continue;
     reply(job);
-    const now = performance.now();
-    if (now - since >= HOLD_MS) {
-      postReplies();
-      since = now;
-    }
+    if (performance.now() - since >= HOLD_MS) postReplies();
   }
   if (replies.length > 0) postReplies();
 });
