@@ -92,7 +92,8 @@ describe('chat writer thread', () => {
     const repo = new Repository(openDatabase(dbPath));
     const writer = new ChatWriter(repo, dbPath);
     const adds = [writer.add(null, 'first', new Date(0)), writer.add(404, 'no such account', new Date(0)), writer.add(null, 'last', new Date(0))];
-    const closed = writer.close();
+    // Closing twice waits for the same writes.
+    const closed = Promise.all([writer.close(), writer.close()]);
     const settled = await Promise.allSettled(adds);
     await closed;
     expect(settled.map((s) => s.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);

@@ -66,6 +66,7 @@ export class ChatWriter {
   private posting = false;
   private closing = false;
   private onIdle: (() => void) | null = null;
+  private closed: Promise<void> | null = null;
 
   constructor(
     private readonly repo: Repository,
@@ -122,12 +123,15 @@ export class ChatWriter {
   }
 
   /** Writes what it was given, then stops the thread; later writes run on the main connection. */
-  async close(): Promise<void> {
-    this.closing = true;
-    if (this.flying.size > 0 || this.outbox.length > 0) await new Promise<void>((r) => (this.onIdle = r));
-    const thread = this.thread;
-    this.thread = null;
-    await thread?.terminate();
+  close(): Promise<void> {
+    this.closed ??= (async () => {
+      this.closing = true;
+      if (this.flying.size > 0 || this.outbox.length > 0) await new Promise<void>((r) => (this.onIdle = r));
+      const thread = this.thread;
+      this.thread = null;
+      await thread?.terminate();
+    })();
+    return this.closed;
   }
 
   /** Jobs given to the thread or waiting for it. */
