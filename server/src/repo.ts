@@ -178,12 +178,10 @@ const EVENT_ORDER = 'ORDER BY starts_at_ms IS NULL, starts_at_ms, id';
 export class Repository {
   readonly db: Db;
   private readonly s;
-  private version = 0;
   private readonly ranker: Bm25Ranker;
   /** Runs a read in one snapshot (a transaction of its own). */
   private readonly inSnapshot: <T>(read: () => T) => T;
-  private seenChanges = -1;
-  private seenOthers = -1;
+  private unknownVersions = 0;
 
   /** `ranking`: how the search's own bm25 ranking chooses what it ranks (tests); its defaults otherwise. */
   constructor(db: Db, ranking?: RankingOptions) {
@@ -206,10 +204,7 @@ export class Repository {
         WHERE id = @id`),
       setTokenHash: db.prepare('UPDATE accounts SET token_hash = ?, updated_at = ? WHERE id = ?'),
       revokeTokens: db.prepare('UPDATE accounts SET token_hash = NULL, tokens_revoked_at = @now, updated_at = @now WHERE id = @id'),
-      // total_changes() counts this connection's writes; data_version moves on other connections' commits.
-      // Two statements: the pragma's table form prepares a statement of its own on every read.
-      totalChanges: db.prepare('SELECT total_changes()').pluck(),
-      dataVersion: db.prepare('PRAGMA data_version').pluck(),
+      catalogueVersion: db.prepare('SELECT n FROM catalogue_version').pluck(),
       countAccounts: db.prepare('SELECT count(*) AS n FROM accounts').pluck(),
       countExperts: db.prepare('SELECT count(*) AS n FROM accounts WHERE is_expert = 1').pluck(),
       experts: db.prepare('SELECT id, name, role, service_type, bio FROM accounts WHERE is_expert = 1 ORDER BY name, id LIMIT ?'),
@@ -356,19 +351,14 @@ export class Repository {
   // ---- packages ----
 
   /**
-   * Changes whenever the database may have changed: a write through this connection
-   * (any table, plain SQL too) or a commit through any other connection or process.
+   * Moves with every write to the packages, through any connection or process, plain SQL
+   * too (the triggers move it in the writing transaction); writes to other tables leave it.
    * Kept answers built on what it was are stale once it moves.
    */
-  dataVersion(): number {
-    const changes = this.s.totalChanges.get() as number;
-    const others = this.s.dataVersion.get() as number;
-    if (changes !== this.seenChanges || others !== this.seenOthers) {
-      this.seenChanges = changes;
-      this.seenOthers = others;
-      this.version++;
-    }
-    return this.version;
+  catalogueVersion(): number {
+    const n = this.s.catalogueVersion.get() as number | undefined;
+    // Its row deleted by hand: no reading may match another, so nothing is kept on it.
+    return n ?? -++this.unknownVersions;
   }
 
   /**

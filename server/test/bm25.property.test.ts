@@ -9,6 +9,7 @@ import { openDatabase } from '../src/db.ts';
 import { cut, packageAnswer } from '../src/page.mjs';
 import {
   ANY_HIDDEN_PACKAGE_SQL,
+  INSERT_CHAT_SQL,
   Repository,
   SEARCH_PACKAGES_NONE_HIDDEN_SQL,
   SEARCH_PACKAGES_SQL,
@@ -61,7 +62,9 @@ const via = fc.constantFrom('main', 'other');
 type Write =
   | { kind: 'insert'; via: 'main' | 'other'; pkg: { name: string; location: string | null; description: string | null } }
   | { kind: 'edit'; via: 'main' | 'other'; pick: number; column: 'name' | 'location' | 'description'; text: string | null }
-  | { kind: 'hide' | 'show' | 'delete'; via: 'main' | 'other'; pick: number };
+  | { kind: 'hide' | 'show' | 'delete'; via: 'main' | 'other'; pick: number }
+  /** A write to a table no ranking reads. */
+  | { kind: 'elsewhere'; via: 'main' | 'other'; table: 'chat' | 'rate' | 'account' };
 type Step =
   | Write
   | { kind: 'page'; words: string[]; limit: number; offset: number; during: Write | null }
@@ -81,6 +84,7 @@ const writeArb: fc.Arbitrary<Write> = fc.oneof(
     text: textArb,
   }),
   fc.record({ kind: fc.constantFrom('hide' as const, 'show' as const, 'delete' as const), via, pick: fc.nat() }),
+  fc.record({ kind: fc.constant('elsewhere' as const), via, table: fc.constantFrom('chat' as const, 'rate' as const, 'account' as const) }),
 );
 const stepArb: fc.Arbitrary<Step> = fc.oneof(
   { weight: 3, arbitrary: writeArb },
@@ -136,6 +140,13 @@ function openCatalogue(catalogue: Array<Extract<Write, { kind: 'insert' }>['pkg'
   // Kept for the whole run, so their counts must follow every write.
   // One keeps few row ids in all, the other none for a word of more than three rows: both start again or leave it to SQLite.
   const rankers = { main: new Bm25Ranker(repo.db, { ...EVERY, idsKept: 12 }), other: new Bm25Ranker(other, { ...EVERY, idsPerPhrase: 3 }) };
+  // How often they counted a phrase's rows.
+  const counted = { n: 0 };
+  for (const r of Object.values(rankers) as unknown as Array<{ phraseRows: { get(q: string): unknown } }>) {
+    const rows = r.phraseRows;
+    r.phraseRows = { get: (q) => (counted.n++, rows.get(q)) };
+  }
+  let accounts = 0;
 
   const anyHidden = repo.db.prepare(ANY_HIDDEN_PACKAGE_SQL).pluck();
   const bySqlite = (match: string, limit: number, offset: number) =>
@@ -151,6 +162,20 @@ function openCatalogue(catalogue: Array<Extract<Write, { kind: 'insert' }>['pkg'
 
   const write = (w: Write) => {
     const db = w.via === 'main' ? repo.db : other;
+    if (w.kind === 'elsewhere') {
+      const at = new Date().toISOString();
+      if (w.table === 'chat') db.prepare(INSERT_CHAT_SQL).run(null, 'Habari', at);
+      else if (w.table === 'rate') {
+        db.prepare("INSERT INTO rate_limit_windows (bucket, hits, ends_ms) VALUES ('register ::1', 1, 0) ON CONFLICT (bucket) DO UPDATE SET hits = hits + 1").run();
+      } else {
+        const n = ++accounts;
+        const { lastInsertRowid } = db
+          .prepare("INSERT INTO accounts (name, phone, phone_key, role, created_at, updated_at) VALUES ('Neema', ?, ?, 'traveller', ?, ?)")
+          .run(`+255 710 ${n}`, `255710${n}`, at, at);
+        db.prepare('UPDATE accounts SET token_hash = ? WHERE id = ?').run(`token ${n}`, lastInsertRowid);
+      }
+      return;
+    }
     const all = ids();
     if (w.kind === 'insert') {
       db.prepare('INSERT INTO packages (name, location, description, created_at) VALUES (?, ?, ?, ?)').run(
@@ -196,7 +221,7 @@ function openCatalogue(catalogue: Array<Extract<Write, { kind: 'insert' }>['pkg'
     other.close();
     repo.close();
   };
-  return { dbPath, repo, write, bySqlite, scoresBySqlite, checkScores, close };
+  return { dbPath, repo, write, bySqlite, scoresBySqlite, checkScores, close, counted };
 }
 
 const catalogueArb = fc.array(packageArb, { maxLength: 40 });
@@ -271,7 +296,7 @@ describe('kept row ids of several words', () => {
 
 describe('bm25 ranked outside SQLite', () => {
   it('gives SQLite’s scores to the last bit, in its order, through writes on either connection', () => {
-    const scoresArb = stepArb.filter((s): s is Write | Scores => s.kind === 'scores' || ['insert', 'edit', 'hide', 'show', 'delete'].includes(s.kind));
+    const scoresArb = stepArb.filter((s): s is Write | Scores => s.kind === 'scores' || ['insert', 'edit', 'hide', 'show', 'delete', 'elsewhere'].includes(s.kind));
     fc.assert(
       fc.property(catalogueArb, hiddenArb, fc.array(scoresArb, { minLength: 1, maxLength: 40 }), (catalogue, hiddenAtStart, steps) => {
         const c = openCatalogue(catalogue, hiddenAtStart);
@@ -285,6 +310,13 @@ describe('bm25 ranked outside SQLite', () => {
               c.write(step);
               // The last search again, on the connection that wrote and on the other: kept counts must not outlive a write.
               if (last) for (const on of ['main', 'other'] as const) c.checkScores({ ...last, on, bound: null });
+              // Nor be counted again, once both have ranked it, after another write the ranking does not read.
+              if (last && step.kind === 'elsewhere') {
+                const counted = c.counted.n;
+                c.write(step);
+                for (const on of ['main', 'other'] as const) c.checkScores({ ...last, on, bound: null });
+                expect(c.counted.n, 'counted again').toBe(counted);
+              }
             }
           }
         } finally {

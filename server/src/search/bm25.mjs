@@ -225,10 +225,10 @@ const holdsMark = (text) => text != null && (text.includes(OPEN) || text.include
 
 /**
  * Ranks a search's shown matches with FTS5's bm25, keeping each phrase's row count and the
- * index's totals until the catalogue changes: a commit through any connection
- * (data_version) or a write through this one (total_changes(), which data_version does not
- * see). Must run inside a read transaction that also covers reading the ranked rows, so
- * that the counts, the matches and the rows are of one snapshot.
+ * index's totals until the catalogue version moves (any write to the packages, through any
+ * connection; writes to other tables leave it). Must run inside a read transaction that
+ * also covers reading the ranked rows, so that the counts, the matches and the rows are of
+ * one snapshot.
  */
 export class Bm25Ranker {
   /**
@@ -241,10 +241,10 @@ export class Bm25Ranker {
     this.countsKept = opts.countsKept ?? COUNTS_KEPT;
     this.idsPerPhrase = opts.idsPerPhrase ?? IDS_PER_PHRASE;
     this.idsKeptMost = opts.idsKept ?? IDS_KEPT;
-    // The table read comes first: it starts the snapshot, whose data_version is then read.
-    this.state = db.prepare('SELECT total_changes(), (SELECT block FROM packages_fts_data WHERE id = 1)').raw();
-    // The plain pragma: its table form prepares a statement of its own on every read.
-    this.dataVersion = db.prepare('PRAGMA data_version').pluck();
+    // One statement, one snapshot: the version is of the totals read with it.
+    this.state = db
+      .prepare('SELECT (SELECT n FROM catalogue_version), (SELECT block FROM packages_fts_data WHERE id = 1)')
+      .raw();
     this.phraseRows = db.prepare('SELECT count(*) FROM packages_fts WHERE packages_fts MATCH ?').pluck();
     // FTS5's own log: the same C function bm25() calls.
     this.log = db.prepare('SELECT ln(?)').pluck();
@@ -276,7 +276,6 @@ export class Bm25Ranker {
          FROM packages p JOIN packages_fts_docsize d ON d.id = p.id WHERE p.id = ?`,
       )
       .raw();
-    this.changes = -1;
     this.version = -1;
     this.totals = { rows: 0, tokens: 0 };
     /** @type {Map<string, number>} idf of each phrase, by its folded text */
@@ -321,14 +320,13 @@ export class Bm25Ranker {
     if (phrases === null) return null;
     // One word over the whole index: its matches are its count, so the cost rule declines it; known before any read.
     if (phrases.length === 1 && !range && this.rowCost > 1) return null;
-    const [changes, averages] = this.state.get();
-    const version = this.dataVersion.get();
+    const [version, averages] = this.state.get();
     // A new map for each ranking, never the long-lived one cleared: once that one has reached the
     // old generation, every row put in it was kept alive by each young collection until a full one,
     // which made the thread's young collections copy megabytes and pause for milliseconds.
     this.read = new Map();
-    if (changes !== this.changes || version !== this.version) {
-      this.changes = changes;
+    // No version row (deleted by hand): nothing kept can be trusted.
+    if (version !== this.version || version === null) {
       this.version = version;
       this.totals = totalsOf(averages);
       this.idfs.clear();

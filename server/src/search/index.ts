@@ -66,7 +66,7 @@ export class PackageSearch implements Search {
           ? new SearchPool(dbPath, threads, opts.onThreadStopped)
           : null;
     // Searches repeat far more often than the catalogue changes: keep serialised answers until the next write.
-    this.answers = new AnswerCache(ANSWER_CACHE_BYTES, () => repo.dataVersion());
+    this.answers = new AnswerCache(ANSWER_CACHE_BYTES, () => repo.catalogueVersion());
   }
 
   /** The serialised page: newest packages for an empty text, else the ranked search. */
