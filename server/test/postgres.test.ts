@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { readSettings } from '../src/config.ts';
 import { openDatabase } from '../src/db.ts';
 import { openPgStore, pgMigrationsDir } from '../src/pg/open.ts';
+import { PgSearch } from '../src/pg/search.ts';
 import { START_LOCK, type PgStore } from '../src/pg/store.ts';
 import { Repository } from '../src/repo.ts';
 import { seedDemoCatalogue, syntheticPackages } from '../src/seed.ts';
@@ -119,6 +120,29 @@ describe.skipIf(ENGINE !== 'postgres')('PostgreSQL', () => {
     } finally {
       rmSync(before, { recursive: true, force: true });
     }
+  });
+
+  it('kept answers are not sent for a database brought back to an earlier state whose next write reaches the same version', async () => {
+    const url = await freshPgDatabase();
+    const [one, two] = [await openPgStore(url, { poolSize: 2, seed: false }), await openPgStore(url, { poolSize: 2, seed: false })];
+    stores.push(one, two);
+    const search = new PgSearch(one);
+    const names = async () => (JSON.parse((await search.page('okavango', 10)).toString()).packages as Array<{ name: string }>).map((p) => p.name);
+    await two.createPackage({ name: 'Okavango Mokoro Dawn' });
+    const before = await two.catalogueVersion();
+    const lost = await two.createPackage({ name: 'Okavango Mokoro Dusk' });
+    expect(await names()).toEqual(['Okavango Mokoro Dawn', 'Okavango Mokoro Dusk']);
+    // What a restore, or a replica promoted before the last commit reached it, leaves behind:
+    // the rows and the version as they were before that commit.
+    await two.transaction(async (c) => {
+      await c.query('ALTER TABLE packages DISABLE TRIGGER packages_changed');
+      await c.query('DELETE FROM packages WHERE id = $1', [lost.id]);
+      await c.query('UPDATE catalogue_version SET n = $1', [before]);
+      await c.query('ALTER TABLE packages ENABLE TRIGGER packages_changed');
+    });
+    await two.createPackage({ name: 'Okavango Mokoro Noon' });
+    expect(await names()).toEqual(['Okavango Mokoro Dawn', 'Okavango Mokoro Noon']);
+    await search.close();
   });
 
   it('an import and a start seeding at the same time take turns, so their data is never mixed', async () => {
