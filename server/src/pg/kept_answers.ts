@@ -1,3 +1,5 @@
+import { ByteBudgetLru } from '../byte_budget_lru.ts';
+
 /** An answer and the catalogue version it was read at. */
 export interface Made {
   version: string;
@@ -24,10 +26,7 @@ const costOf = (key: string, e: Entry) => 2 * key.length + e.body.length + 2 * e
  * hold more than `budget` bytes.
  */
 export class KeptAnswers {
-  private readonly answers = new Map<string, Entry>();
-  /** A walk over the answers, oldest first, kept from one eviction to the next (see the SQLite one). */
-  private oldest: MapIterator<[string, Entry]> | null = null;
-  private bytes = 0;
+  private readonly answers: ByteBudgetLru<Entry>;
   private current: string | undefined;
   /** The start number of the look at the database that `current` came from. */
   private currentFrom = 0;
@@ -36,9 +35,11 @@ export class KeptAnswers {
   private nextReading: Promise<string | undefined> | null = null;
 
   constructor(
-    private readonly budget: number,
+    budget: number,
     private readonly readVersion: () => Promise<string>,
-  ) {}
+  ) {
+    this.answers = new ByteBudgetLru(budget, costOf);
+  }
 
   get size(): number {
     return this.answers.size;
@@ -48,17 +49,16 @@ export class KeptAnswers {
   async get(key: string, make: () => Promise<Made>): Promise<Buffer> {
     if (this.answers.has(key)) {
       const now = await this.reading();
-      const e = this.answers.get(key);
+      const e = this.answers.peek(key);
       if (now !== undefined && e !== undefined && e.version === now) {
-        this.answers.delete(key);
-        this.answers.set(key, e);
+        this.answers.touch(key);
         return e.body;
       }
     }
     const from = ++this.started;
     const made = await make();
     this.saw(made.version, from);
-    if (made.version === this.current) this.keep(key, made);
+    if (made.version === this.current) this.answers.set(key, { version: made.version, body: made.body });
     return made.body;
   }
 
@@ -94,29 +94,5 @@ export class KeptAnswers {
     if (version === this.current) return;
     this.current = version;
     this.answers.clear();
-    this.oldest = null;
-    this.bytes = 0;
-  }
-
-  private keep(key: string, e: Entry): void {
-    const cost = costOf(key, e);
-    if (cost > this.budget) return;
-    const old = this.answers.get(key);
-    if (old !== undefined) {
-      this.answers.delete(key);
-      this.bytes -= costOf(key, old);
-    }
-    while (this.bytes + cost > this.budget) {
-      let next = this.oldest?.next();
-      if (next === undefined || next.done) {
-        this.oldest = this.answers.entries();
-        next = this.oldest.next();
-      }
-      const [k, o] = next.value!;
-      this.answers.delete(k);
-      this.bytes -= costOf(k, o);
-    }
-    this.answers.set(key, { version: e.version, body: e.body });
-    this.bytes += cost;
   }
 }

@@ -1,3 +1,5 @@
+import { ByteBudgetLru } from '../byte_budget_lru.ts';
+
 /** What an entry holds: the key's UTF-16 characters and the answer's bytes. */
 const costOf = (key: string, body: Buffer) => 2 * key.length + body.length;
 
@@ -16,29 +18,23 @@ const costOf = (key: string, body: Buffer) => 2 * key.length + body.length;
  * under that reading's version, and only while no later reading has seen the version move.
  */
 export class AnswerCache {
-  private readonly answers = new Map<string, Buffer>();
+  private readonly answers: ByteBudgetLru<Buffer>;
   private readonly pending = new Map<string, Promise<Buffer>>();
-  /**
-   * A walk over the answers, oldest first, kept from one eviction to the next: a Map leaves a
-   * hole where an entry was deleted until it is rebuilt, and a walk begun at every eviction
-   * passed all the holes before the oldest entry again, which made a full cache's every new
-   * answer cost thousands of steps.
-   */
-  private oldest: MapIterator<[string, Buffer]> | null = null;
-  private bytes = 0;
   /** The version at the last reading; none before the first request. */
   private seenVersion: number | undefined;
   private reading: Promise<void> | null = null;
 
   constructor(
-    private readonly budget: number,
+    budget: number,
     private readonly version: () => number,
-  ) {}
+  ) {
+    this.answers = new ByteBudgetLru(budget, costOf);
+  }
 
   /** The kept answer, if any (it becomes the most recently used). */
   kept(key: string): Buffer | undefined {
     this.sync();
-    return this.touch(key);
+    return this.answers.touch(key);
   }
 
   /** The kept answer, the one being made, or a new one from make(), kept unless the catalogue was seen to change meanwhile. */
@@ -50,7 +46,7 @@ export class AnswerCache {
 
   private async afterReading(key: string, make: () => Buffer | Promise<Buffer>): Promise<Buffer> {
     await this.read();
-    const body = this.touch(key);
+    const body = this.answers.touch(key);
     if (body !== undefined) return body;
     return this.pending.get(key) ?? this.make(key, make);
   }
@@ -69,7 +65,7 @@ export class AnswerCache {
     return making.then(
       (made) => {
         if (this.pending.get(key) === making) this.pending.delete(key);
-        if (this.seenVersion === version) this.keep(key, made);
+        if (this.seenVersion === version) this.answers.set(key, made);
         return made;
       },
       (e: unknown) => {
@@ -105,15 +101,6 @@ export class AnswerCache {
     return this.reading;
   }
 
-  private touch(key: string): Buffer | undefined {
-    const body = this.answers.get(key);
-    if (body !== undefined) {
-      this.answers.delete(key);
-      this.answers.set(key, body);
-    }
-    return body;
-  }
-
   private sync(): void {
     const v = this.version();
     if (v === this.seenVersion) return;
@@ -121,29 +108,5 @@ export class AnswerCache {
     this.answers.clear();
     // Answers still being made may predate the write: later requests make their own.
     this.pending.clear();
-    this.bytes = 0;
-  }
-
-  private keep(key: string, body: Buffer): void {
-    const cost = costOf(key, body);
-    if (cost > this.budget) return;
-    const old = this.answers.get(key);
-    if (old !== undefined) {
-      this.answers.delete(key);
-      this.bytes -= costOf(key, old);
-    }
-    while (this.bytes + cost > this.budget) {
-      // Every entry the walk has passed was deleted, and new ones go at the end: the next one is the oldest.
-      let next = this.oldest?.next();
-      if (next === undefined || next.done) {
-        this.oldest = this.answers.entries();
-        next = this.oldest.next();
-      }
-      const [oldest, oldBody] = next.value!;
-      this.answers.delete(oldest);
-      this.bytes -= costOf(oldest, oldBody);
-    }
-    this.answers.set(key, body);
-    this.bytes += cost;
   }
 }
