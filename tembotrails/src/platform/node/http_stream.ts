@@ -5,10 +5,7 @@ import { request as httpRequest, type ClientRequest, type IncomingHttpHeaders, t
 import { request as httpsRequest } from 'node:https';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { HttpStreamResponse, StreamRequest } from '../types';
-import { downloadUrlProblem } from '../url_policy';
-import { HttpHeaderTimeoutError, hostOf } from '../web/http_stream';
-
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+import { HttpHeaderTimeoutError, hostOf, REDIRECTS, redirectTarget } from '../web/http_stream';
 
 // Chunks held while the reader is busy: past this the socket is paused, so a
 // slow disk never buffers the file in memory.
@@ -178,12 +175,7 @@ export async function nodeHttpStream(req: StreamRequest): Promise<HttpStreamResp
       const location = res.headers.location;
       if (!REDIRECTS.has(res.statusCode ?? 0) || location === undefined) break;
       res.destroy();
-      if (hops >= req.maxRedirects) throw new Error(`Redirect limit exceeded (${req.maxRedirects}) for ${hostOf(req.url)}`);
-      const next = new URL(location, url).toString();
-      // A redirect must not take a package download off TLS.
-      const problem = downloadUrlProblem(next);
-      if (problem && !downloadUrlProblem(req.url)) throw new Error(problem);
-      url = next;
+      url = redirectTarget(req, url, location, hops);
     }
   } catch (e) {
     clearTimeout(timer);

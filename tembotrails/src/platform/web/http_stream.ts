@@ -34,7 +34,17 @@ export function hostOf(url: string): string {
   }
 }
 
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+export const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/** Where a redirect to `location` from `url` leads, once it is known that it may be followed. */
+export function redirectTarget(req: StreamRequest, url: string, location: string, hops: number): string {
+  if (hops >= req.maxRedirects) throw new Error(`Redirect limit exceeded (${req.maxRedirects}) for ${hostOf(req.url)}`);
+  const next = new URL(location, url).toString();
+  // A redirect must not take a package download off TLS.
+  const problem = downloadUrlProblem(next);
+  if (problem && !downloadUrlProblem(req.url)) throw new Error(problem);
+  return next;
+}
 
 function headersOf(h: Headers): Record<string, string> {
   const out: Record<string, string> = {};
@@ -89,12 +99,7 @@ export function createFetchStream(options: FetchStreamOptions = {}): (req: Strea
         const location = res.headers.get('location');
         if (location === null) break;
         await res.body?.cancel().catch(() => {});
-        if (hops >= req.maxRedirects) throw new Error(`Redirect limit exceeded (${req.maxRedirects}) for ${hostOf(req.url)}`);
-        const next = new URL(location, url).toString();
-        // A redirect must not take a package download off TLS.
-        const problem = downloadUrlProblem(next);
-        if (problem && !downloadUrlProblem(req.url)) throw new Error(problem);
-        url = next;
+        url = redirectTarget(req, url, location, hops);
       }
     } catch (e) {
       clearTimeout(timer);
