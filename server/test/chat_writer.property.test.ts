@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { chatBatchRunner } from '../src/chat/batch.mjs';
 import { ChatWriter, type ChatAnswer, type ChatJob, type WriterHandle, type WriterSetup } from '../src/chat/writer.ts';
 import { openDatabase } from '../src/db.ts';
-import { Repository } from '../src/repo.ts';
+import { Repository, type ChatMessage } from '../src/repo.ts';
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -208,14 +208,9 @@ describe('chat writer, over random schedules', () => {
         await closing;
         await Promise.all(settling);
 
-        const rows = repo.db.prepare('SELECT id, account_id, message, reply, intent, received_at FROM chat_messages ORDER BY id').all() as Array<{
-          id: number;
-          account_id: number | null;
-          message: string;
-          reply: string | null;
-          intent: string | null;
-          received_at: string;
-        }>;
+        const rows = repo.db
+          .prepare('SELECT id, account_id, message, reply, intent, received_at FROM chat_messages ORDER BY id')
+          .all() as ChatMessage[];
         const byMessage = new Map(rows.map((r) => [r.message, r]));
         expect(world.problems).toEqual([]);
         expect(adds.every((a) => a.settled)).toBe(true);
