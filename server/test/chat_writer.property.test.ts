@@ -139,6 +139,18 @@ describe('chat writer, over random schedules', () => {
             onStopped: (e) => stopped.push(e),
           });
         let writer = open();
+        /** Closes the writer while its thread, if alive, comes up and writes what it holds, for at most `rounds` rounds. */
+        const closeWriting = async (rounds: number) => {
+          const t = now.thread;
+          const closing = writer.close();
+          for (let i = 0; i < rounds && t && !t.dead && writer.pending > 0; i++) {
+            t.ready();
+            await turn();
+            t.write(false);
+            await turn();
+          }
+          await closing;
+        };
 
         type Add = { message: string; account: number | null; at: Date; broken: boolean; row?: number; failed?: Error; settled: boolean };
         const adds: Add[] = [];
@@ -180,32 +192,15 @@ describe('chat writer, over random schedules', () => {
             case 'stop':
               now.thread?.stop(1);
               break;
-            case 'restart': {
+            case 'restart':
               // As the server closes: the thread writes what it holds (once it is up), then a new writer starts.
-              const t = now.thread;
-              const closing = writer.close();
-              for (let i = 0; i < 100 && t && !t.dead && writer.pending > 0; i++) {
-                t.ready();
-                await turn();
-                t.write(false);
-                await turn();
-              }
-              await closing;
+              await closeWriting(100);
               writer = open();
               break;
-            }
           }
         }
         // The end: the thread comes up and writes everything, or has stopped and the main connection did.
-        const t = now.thread;
-        const closing = writer.close();
-        for (let i = 0; i < 200 && t && !t.dead && writer.pending > 0; i++) {
-          t.ready();
-          await turn();
-          t.write(false);
-          await turn();
-        }
-        await closing;
+        await closeWriting(200);
         await Promise.all(settling);
 
         const rows = repo.db
